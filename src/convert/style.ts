@@ -1,0 +1,100 @@
+import type { Feature } from '@/core/feature';
+import { primaryTagPair } from '@/core/feature';
+import type { TagConfig } from '@/tags/tag-config';
+
+/** Score of one definition: the run of matching keys that ends at its last key. */
+export function scoreTagConfig(config: TagConfig, tags: Record<string, string>): number {
+  const keys = Object.keys(config.tags);
+  if (keys.length === 0) return 0;
+  const firstKey = keys[0];
+  if (!tags[firstKey]) return 0;
+  let score = 0;
+  for (const key of keys) {
+    const value = tags[key];
+    if (value && value === config.tags[key]) score += 1;
+    else score = 0;
+  }
+  return score;
+}
+
+/** Definition built from the primary tag when nothing in the catalogue fits. */
+export function standByTagConfig(feature: Feature): TagConfig {
+  const pair = primaryTagPair(feature.properties.primaryTag);
+  // Without a primary tag fall back to the first tag, so the marker still reads as unknown.
+  const [key, value] = pair
+    ? [pair.key, pair.value]
+    : (Object.entries(feature.properties.tags ?? {})[0] ?? ['', '']);
+  return {
+    id: `${key}/${value}`,
+    tags: key ? { [key]: value } : {},
+    icon: 'wiki-question',
+    markerColor: '#000000',
+    lbl: { en: `${key} = ${value}` },
+    presets: [],
+    geometry: [],
+  };
+}
+
+/** Best-fitting definition of the list for the Feature's tags (earliest wins ties). */
+export function getConfigTag(feature: Feature, tagConfigs: readonly TagConfig[]): TagConfig {
+  const tags = feature.properties.tags ?? {};
+  let best: TagConfig | undefined;
+  let bestScore = 0;
+  for (const config of tagConfigs) {
+    const score = scoreTagConfig(config, tags);
+    if (score > bestScore) {
+      best = config;
+      bestScore = score;
+    }
+  }
+  return best ?? standByTagConfig(feature);
+}
+
+function markerShape(feature: Feature): string {
+  if (feature.properties.type === 'node') return 'circle';
+  switch (feature.properties.way_geometry?.type) {
+    case 'LineString':
+    case 'MultiLineString':
+      return 'penta';
+    case 'Polygon':
+    case 'MultiPolygon':
+      return 'square';
+    default:
+      return 'star';
+  }
+}
+
+/** Rewrites the marker and derived fields of the Feature in place and returns it. */
+export function setIconStyle(
+  feature: Feature,
+  tagConfigs: readonly TagConfig[],
+  findConfig: (f: Feature, list: readonly TagConfig[]) => TagConfig = getConfigTag,
+): Feature {
+  const config = findConfig(feature, tagConfigs);
+  const props = feature.properties;
+  const icon = config.icon ?? '';
+  props.icon = icon;
+  props.marker = `${markerShape(feature)}-${config.markerColor}-${icon}`;
+  props.hexColor = config.markerColor;
+  props.configId = config.id;
+  if (config.deprecated === true) props.deprecated = true;
+  else delete props.deprecated;
+  return addAttributesToFeature(feature);
+}
+
+/** Rewrites `_name`, `time` and `fixme` in place. */
+export function addAttributesToFeature(feature: Feature): Feature {
+  const props = feature.properties;
+  const tags = props.tags ?? {};
+  if (tags.name) props._name = tags.name;
+  else if (tags.ref) props._name = tags.ref;
+  else delete props._name;
+  const ts = props.meta?.timestamp;
+  if (ts) {
+    const ms = Date.parse(ts);
+    if (!Number.isNaN(ms)) props.time = ms;
+  }
+  if (tags.fixme) props.fixme = true;
+  else delete props.fixme;
+  return feature;
+}

@@ -1,0 +1,25 @@
+/**
+ * Deployment settings, read from Vite env variables at build time. The defaults
+ * point at the local OSM servers that `npm start` runs, so a fresh checkout works.
+ */
+const env = import.meta.env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = (env as Record<string, string | undefined>)[name];
+  return value && value.length > 0 ? value : fallback;
+}
+
+export const deployment = {
+  osmApiUrlProd: setting('VITE_OSM_API_URL', 'http://127.0.0.1:3001'),
+  osmApiUrlDev: setting('VITE_OSM_API_URL_DEV', 'http://127.0.0.1:3002'),
+  oauthConsumerKeyProd: setting('VITE_OAUTH_CONSUMER_KEY', 'kartiloProdConsumerKey000000000000000000'),
+  oauthConsumerSecretProd: setting('VITE_OAUTH_CONSUMER_SECRET', 'kartiloProdConsumerSecret000000000000000'),
+  oauthConsumerKeyDev: setting('VITE_OAUTH_CONSUMER_KEY_DEV', 'kartiloDevConsumerKey0000000000000000000'),
+  oauthConsumerSecretDev: setting('VITE_OAUTH_CONSUMER_SECRET_DEV', 'kartiloDevConsumerSecret0000000000000000'),
+  /** TileJSON-style vector tile endpoint and its access token; empty means no base tiles. */
+  vectorTilesUrl: setting('VITE_VECTOR_TILES_URL', ''),
+  vectorTilesToken: setting('VITE_VECTOR_TILES_TOKEN', ''),
+  sourceCodeUrl: setting('VITE_SOURCE_CODE_URL', 'https://example.invalid/kartilo'),
+};
+
+export type Deployment = typeof deployment;
