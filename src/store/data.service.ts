@@ -1,0 +1,499 @@
+import { Subject } from 'rxjs';
+import type { BboxCollection, ElementType, Feature, FeatureCollection } from '@/core/feature';
+import { emptyBboxCollection, featureId } from '@/core/feature';
+import type { KeyValueStore } from '@/core/platform/kv-store';
+import { CoalescingWriter } from './write-queue';
+
+export const GEOJSON_KEY = 'geojson';
+export const GEOJSON_CHANGED_KEY = 'geojsonChanged';
+export const GEOJSON_BBOX_KEY = 'geojsonBbox';
+
+/** Which collection a lookup reads: "data_changed" is the pending changes, anything else the downloaded data. */
+export type CollectionName = 'data' | 'data_changed' | (string & {});
+
+/** A failed or abandoned write of one stored collection. */
+export class StoreWriteError extends Error {
+  constructor(
+    readonly key: string,
+    override readonly cause: unknown,
+  ) {
+    super(`Could not store "${key}": ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'StoreWriteError';
+  }
+}
+
+/**
+ * One edit of the pending changes together with what it does to the downloaded data.
+ * The Features are taken over as they are: the caller must not change them afterwards.
+ */
+export interface PendingEdit {
+  removeChanged?: string;
+  putChanged?: Feature;
+  removeData?: string;
+  putData?: Feature;
+}
+
+/**
+ * A change of the downloaded data made by an edit. It is stored with the pending changes,
+ * so that a reload before the (unawaited, much larger) downloaded-data write has landed
+ * still finds the two collections in step.
+ */
+interface DataLogEntry {
+  rev: number;
+  id: string;
+  feature: Feature | null;
+}
+
+interface LoggedDataChange extends DataLogEntry {
+  seq: number;
+  /** True once the pending-changes write that carries it has landed. */
+  committed: boolean;
+  before: Feature | undefined;
+  beforeIndex: number;
+}
+
+interface StoredData extends FeatureCollection {
+  rev?: number;
+}
+
+interface StoredChanged extends FeatureCollection {
+  dataLog?: DataLogEntry[];
+}
+
+function keyOf(feature: Feature): string | undefined {
+  if (typeof feature.id === 'string' && feature.id) return feature.id;
+  const props = feature.properties;
+  if (props && typeof props.type === 'string' && typeof props.id === 'number') return featureId(props.type, props.id);
+  return undefined;
+}
+
+function toMap(features: unknown): Map<string, Feature> {
+  const map = new Map<string, Feature>();
+  if (!Array.isArray(features)) return map;
+  for (const feature of features as Feature[]) {
+    if (!feature || typeof feature !== 'object') continue;
+    const key = keyOf(feature);
+    if (key) map.set(key, feature);
+  }
+  return map;
+}
+
+function indexOfKey(map: Map<string, unknown>, key: string): number {
+  let i = 0;
+  for (const k of map.keys()) {
+    if (k === key) return i;
+    i += 1;
+  }
+  return -1;
+}
+
+function collection(features: Iterable<Feature>): FeatureCollection {
+  return { type: 'FeatureCollection', features: [...features] };
+}
+
+/**
+ * The downloaded data, the pending changes and the downloaded area, held in memory and
+ * written through to the key-value store.
+ *
+ * Features held in the maps are never changed in place (every change replaces the entry),
+ * so a snapshot of a map can share them with the live map and the store writes.
+ */
+export class DataService {
+  /** Every failed store write, for a message to the user; the callers that wait see it too. */
+  readonly eventWriteFailed = new Subject<StoreWriteError>();
+
+  private data = new Map<string, Feature>();
+  private changed = new Map<string, Feature>();
+  private bbox: BboxCollection = emptyBboxCollection();
+  private nextId = 0;
+
+  /** Revision of the downloaded data in memory and of the last one that reached the store. */
+  private dataRev = 0;
+  private storedDataRev = 0;
+  /** The pending changes as last stored: what memory goes back to when a write fails. */
+  private changedStored = new Map<string, Feature>();
+  private dataLog: LoggedDataChange[] = [];
+  private logSeq = 0;
+  private loadedLog: DataLogEntry[] = [];
+  private loaded = { data: false, changed: false };
+  private closed = false;
+
+  private readonly changedWriter = new CoalescingWriter(() => this.writeChanged());
+  // The downloaded data is written only after the pending changes that log its edits.
+  private readonly dataWriter = new CoalescingWriter(() => this.writeData(), this.changedWriter);
+  private readonly bboxWriter = new CoalescingWriter(() => this.writeBbox());
+
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly webStorage?: Pick<Storage, 'clear'>,
+  ) {}
+
+  // ---- loading ----
+
+  async loadGeojson$(): Promise<FeatureCollection> {
+    const stored = await this.kv.get<StoredData>(GEOJSON_KEY);
+    this.data = toMap(stored?.features);
+    this.dataRev = this.storedDataRev = typeof stored?.rev === 'number' ? stored.rev : 0;
+    this.loaded.data = true;
+    this.replayDataLog();
+    return this.geojson;
+  }
+
+  async loadGeojsonChanged$(): Promise<FeatureCollection> {
+    const stored = await this.kv.get<StoredChanged>(GEOJSON_CHANGED_KEY);
+    this.changed = toMap(stored?.features);
+    this.changedStored = new Map(this.changed);
+    this.loadedLog = Array.isArray(stored?.dataLog) ? stored.dataLog : [];
+    this.resyncNextId();
+    this.loaded.changed = true;
+    this.replayDataLog();
+    return this.getGeojsonChanged();
+  }
+
+  async loadGeojsonBbox$(): Promise<BboxCollection> {
+    const stored = await this.kv.get<BboxCollection>(GEOJSON_BBOX_KEY);
+    this.bbox = stored && Array.isArray(stored.features) ? stored : emptyBboxCollection();
+    return this.bbox;
+  }
+
+  // ---- downloaded data ----
+
+  /** The downloaded data in order: the held objects themselves, copy before changing one. */
+  get geojson(): FeatureCollection {
+    return collection(this.data.values());
+  }
+
+  getGeojson(): FeatureCollection {
+    return this.geojson;
+  }
+
+  setGeojson(geojson: FeatureCollection): void {
+    this.data = toMap(structuredClone(geojson.features));
+    this.dataChanged();
+  }
+
+  addFeatureToGeojson(feature: Feature): void {
+    this.data.set(feature.id, structuredClone(feature));
+    this.dataChanged();
+  }
+
+  updateFeatureToGeojson(feature: Feature): void {
+    this.addFeatureToGeojson(feature);
+  }
+
+  deleteFeatureFromGeojson(feature: Feature): void {
+    this.data.delete(feature.id);
+    this.dataChanged();
+  }
+
+  async resetGeojsonData(): Promise<FeatureCollection> {
+    this.data = new Map();
+    this.dataChanged();
+    return this.geojson;
+  }
+
+  // ---- pending changes ----
+
+  /** The pending changes in order: the held objects themselves, read only. */
+  get geojsonChanged(): FeatureCollection {
+    return collection(this.changed.values());
+  }
+
+  /** A deep copy of the pending changes. */
+  getGeojsonChanged(): FeatureCollection {
+    return structuredClone(this.geojsonChanged);
+  }
+
+  /** Number of pending changes, without copying them. */
+  get changedCount(): number {
+    return this.changed.size;
+  }
+
+  setGeojsonChanged(geojsonChanged: FeatureCollection): Promise<void> {
+    this.changed = toMap(structuredClone(geojsonChanged.features));
+    return this.changedWriter.schedule();
+  }
+
+  addFeatureToGeojsonChanged(feature: Feature): Promise<void> {
+    this.changed.set(feature.id, structuredClone(feature));
+    return this.changedWriter.schedule();
+  }
+
+  updateFeatureToGeojsonChanged(feature: Feature): Promise<void> {
+    return this.addFeatureToGeojsonChanged(feature);
+  }
+
+  deleteFeatureFromGeojsonChanged(feature: Feature): Promise<void> {
+    this.changed.delete(feature.id);
+    return this.changedWriter.schedule();
+  }
+
+  async resetGeojsonChanged(): Promise<void> {
+    this.changed = new Map();
+    await this.changedWriter.schedule();
+    this.nextId = 0;
+  }
+
+  /**
+   * Applies one edit to both collections at once and yields when the pending changes holding
+   * it are stored. When that write fails, both collections go back to their last stored state.
+   */
+  commitEdit(edit: PendingEdit): Promise<void> {
+    if (edit.removeChanged !== undefined) this.changed.delete(edit.removeChanged);
+    if (edit.putChanged) this.changed.set(edit.putChanged.id, edit.putChanged);
+    let dataTouched = false;
+    if (edit.removeData !== undefined && this.data.has(edit.removeData)) {
+      this.logDataChange(edit.removeData, null);
+      dataTouched = true;
+    }
+    if (edit.putData) {
+      this.logDataChange(edit.putData.id, edit.putData);
+      dataTouched = true;
+    }
+    const written = this.changedWriter.schedule();
+    if (dataTouched) this.scheduleDataWrite();
+    return written;
+  }
+
+  /** Undoes one pending change: the original returns to the downloaded data unless it was a creation. */
+  cancelFeatureChange(feature: Feature): Promise<void> {
+    const pending = this.changed.get(feature.id);
+    if (!pending) return this.whenChangesStored();
+    const original = pending.properties.originalData ?? feature.properties.originalData ?? null;
+    const edit: PendingEdit = { removeChanged: feature.id };
+    if (pending.properties.changeType !== 'Create' && original) {
+      const copy = structuredClone(original);
+      delete copy.properties.changeType;
+      delete copy.properties.originalData;
+      edit.putData = copy;
+    }
+    return this.commitEdit(edit);
+  }
+
+  /** Gives every created element that lacks a negative whole number a fresh one, in place. */
+  async replaceIdGenerateByOldVersion(): Promise<void> {
+    const entries = [...this.changed.entries()];
+    for (let i = 0; i < entries.length; i += 1) {
+      const feature = entries[i][1];
+      const n = feature.properties.id;
+      if (feature.properties.changeType !== 'Create' || (Number.isInteger(n) && n < 0)) continue;
+      const copy = structuredClone(feature);
+      const number = this.newElementNumber(copy.properties.type);
+      copy.properties.id = number;
+      copy.id = featureId(copy.properties.type, number);
+      entries[i] = [copy.id, copy];
+    }
+    this.changed = new Map(entries);
+    await this.changedWriter.schedule();
+  }
+
+  // ---- lookup and numbering ----
+
+  /**
+   * A deep copy of the first Feature of the collection with that element number, or null.
+   * With `type` the match is exact (node, way and relation numbers are separate series).
+   */
+  getFeatureById(id: number, from: CollectionName, type?: ElementType): Feature | null {
+    const map = from === 'data_changed' ? this.changed : this.data;
+    if (type) {
+      const feature = map.get(featureId(type, id));
+      return feature ? structuredClone(feature) : null;
+    }
+    for (const feature of map.values()) {
+      if (feature.properties?.id === id) return structuredClone(feature);
+    }
+    return null;
+  }
+
+  /** Successive reads give 0, -1, -2, … */
+  get nextFeatureId(): number {
+    return this.nextId--;
+  }
+
+  /** The next number from the counter that no pending element of that type uses yet. */
+  newElementNumber(type: ElementType = 'node'): number {
+    let n = this.nextFeatureId;
+    while (this.changed.has(featureId(type, n)) || this.data.has(featureId(type, n))) n = this.nextFeatureId;
+    return n;
+  }
+
+  // ---- downloaded area ----
+
+  getGeojsonBbox(): BboxCollection {
+    return this.bbox;
+  }
+
+  setGeojsonBbox(geojsonBbox: BboxCollection): void {
+    this.bbox = geojsonBbox;
+    this.bboxWriter.schedule().catch(() => undefined);
+  }
+
+  async resetGeojsonBbox(): Promise<BboxCollection> {
+    this.bbox = emptyBboxCollection();
+    this.bboxWriter.schedule().catch(() => undefined);
+    return this.bbox;
+  }
+
+  // ---- whole cache ----
+
+  /** Settles once every pending-changes write issued so far has settled. */
+  whenChangesStored(): Promise<void> {
+    return this.changedWriter.idle();
+  }
+
+  /** Settles once every write issued so far has settled. */
+  async whenStored(): Promise<void> {
+    await Promise.all([this.changedWriter.idle(), this.dataWriter.idle(), this.bboxWriter.idle()]);
+  }
+
+  /**
+   * Empties the store, deletes its database and clears the web storage of the sign-in tokens.
+   * Writes not started yet are dropped; each step runs even when the one before failed.
+   */
+  async clearCache(): Promise<void> {
+    this.closed = true;
+    const dropped = new StoreWriteError('*', new Error('the store is being cleared'));
+    this.changedWriter.cancelWaiting(dropped);
+    this.dataWriter.cancelWaiting(dropped);
+    this.bboxWriter.cancelWaiting(dropped);
+    await this.whenStored().catch(() => undefined);
+    await this.kv.clear().catch(() => undefined);
+    await this.kv.deleteDatabase().catch(() => undefined);
+    try {
+      (this.webStorage ?? globalThis.localStorage)?.clear();
+    } catch {
+      // Web storage may be missing or refused; the next step is the app's restart.
+    }
+    this.data = new Map();
+    this.changed = new Map();
+    this.changedStored = new Map();
+    this.dataLog = [];
+    this.bbox = emptyBboxCollection();
+    this.nextId = 0;
+  }
+
+  // ---- internals ----
+
+  private resyncNextId(): void {
+    let min: number | undefined;
+    for (const feature of this.changed.values()) {
+      const n = feature.properties?.id;
+      if (typeof n === 'number' && n <= 0 && (min === undefined || n < min)) min = n;
+    }
+    this.nextId = min === undefined ? 0 : min - 1;
+  }
+
+  private dataChanged(): void {
+    this.dataRev += 1;
+    this.scheduleDataWrite();
+  }
+
+  private scheduleDataWrite(): void {
+    // Nobody waits for this write; a failure goes to eventWriteFailed and the next change writes all again.
+    this.dataWriter.schedule().catch(() => undefined);
+  }
+
+  private logDataChange(id: string, feature: Feature | null): void {
+    const before = this.data.get(id);
+    const beforeIndex = feature === null ? indexOfKey(this.data, id) : -1;
+    if (feature === null) this.data.delete(id);
+    else this.data.set(id, feature);
+    this.dataRev += 1;
+    this.logSeq += 1;
+    this.dataLog.push({ seq: this.logSeq, rev: this.dataRev, id, feature, before, beforeIndex, committed: false });
+  }
+
+  /** After a reload: applies the logged edits that the stored downloaded data does not hold yet. */
+  private replayDataLog(): void {
+    if (!this.loaded.data || !this.loaded.changed || this.loadedLog.length === 0) return;
+    let replayed = false;
+    for (const entry of this.loadedLog) {
+      if (typeof entry?.rev !== 'number' || typeof entry.id !== 'string' || entry.rev <= this.storedDataRev) continue;
+      const before = this.data.get(entry.id);
+      if (entry.feature) this.data.set(entry.id, entry.feature);
+      else this.data.delete(entry.id);
+      this.dataRev = Math.max(this.dataRev, entry.rev);
+      this.logSeq += 1;
+      // Kept until the downloaded data is stored again, so another reload still finds it.
+      this.dataLog.push({ ...entry, seq: this.logSeq, committed: true, before, beforeIndex: -1 });
+      replayed = true;
+    }
+    this.loadedLog = [];
+    if (replayed) this.scheduleDataWrite();
+  }
+
+  private assertOpen(key: string): void {
+    if (this.closed) throw new StoreWriteError(key, new Error('the store has been cleared'));
+  }
+
+  private async writeChanged(): Promise<void> {
+    this.assertOpen(GEOJSON_CHANGED_KEY);
+    const snapshot = new Map(this.changed);
+    const upToSeq = this.logSeq;
+    const log = this.dataLog
+      .filter((e) => e.rev > this.storedDataRev)
+      .map(({ rev, id, feature }): DataLogEntry => ({ rev, id, feature }));
+    const value: StoredChanged = collection(snapshot.values());
+    if (log.length > 0) value.dataLog = log;
+    try {
+      await this.kv.set(GEOJSON_CHANGED_KEY, value);
+    } catch (cause) {
+      const error = new StoreWriteError(GEOJSON_CHANGED_KEY, cause);
+      // The write waiting behind this one was built on the failed state: it fails with it.
+      this.changedWriter.cancelWaiting(error);
+      this.rollBackToStored();
+      this.eventWriteFailed.next(error);
+      throw error;
+    }
+    this.changedStored = snapshot;
+    for (const entry of this.dataLog) if (entry.seq <= upToSeq) entry.committed = true;
+  }
+
+  /** Memory goes back to the pending changes last stored, and the edits not stored are undone in the data. */
+  private rollBackToStored(): void {
+    this.changed = new Map(this.changedStored);
+    const undo = this.dataLog.filter((e) => !e.committed);
+    if (undo.length === 0) return;
+    this.dataLog = this.dataLog.filter((e) => e.committed);
+    for (const entry of undo.reverse()) this.restoreData(entry);
+    this.dataChanged();
+  }
+
+  private restoreData(entry: LoggedDataChange): void {
+    if (entry.before === undefined) {
+      this.data.delete(entry.id);
+    } else if (this.data.has(entry.id) || entry.beforeIndex < 0) {
+      this.data.set(entry.id, entry.before);
+    } else {
+      const entries = [...this.data.entries()];
+      entries.splice(Math.min(entry.beforeIndex, entries.length), 0, [entry.id, entry.before]);
+      this.data = new Map(entries);
+    }
+  }
+
+  private async writeData(): Promise<void> {
+    this.assertOpen(GEOJSON_KEY);
+    const rev = this.dataRev;
+    const value: StoredData = { ...collection(this.data.values()), rev };
+    try {
+      await this.kv.set(GEOJSON_KEY, value);
+    } catch (cause) {
+      const error = new StoreWriteError(GEOJSON_KEY, cause);
+      this.eventWriteFailed.next(error);
+      throw error;
+    }
+    this.storedDataRev = Math.max(this.storedDataRev, rev);
+    this.dataLog = this.dataLog.filter((e) => !(e.committed && e.rev <= this.storedDataRev));
+  }
+
+  private async writeBbox(): Promise<void> {
+    this.assertOpen(GEOJSON_BBOX_KEY);
+    try {
+      await this.kv.set(GEOJSON_BBOX_KEY, this.bbox);
+    } catch (cause) {
+      const error = new StoreWriteError(GEOJSON_BBOX_KEY, cause);
+      this.eventWriteFailed.next(error);
+      throw error;
+    }
+  }
+}
