@@ -1,8 +1,63 @@
+/// <reference types="vite-plugin-pwa/client" />
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, getPlatforms } from '@ionic/vue';
+import { registerSW } from 'virtual:pwa-register';
 import AppRoot from './AppRoot.vue';
+import { createAppRouter } from './router';
+import { ConfigService } from './core/config.service';
+import { AlertService } from './core/alert.service';
+import { IdbKeyValueStore } from './core/platform/kv-store';
+import { FetchHttpClient } from './core/platform/http';
+import { WebCryptoSecureStore } from './core/platform/secure-store';
+import { BrowserAppShell } from './core/platform/app-shell';
+import { languageSwitcher, setupTranslations } from './core/i18n';
+import {
+  ALERT_SERVICE,
+  APP_SHELL,
+  CONFIG_SERVICE,
+  HTTP_CLIENT,
+  KV_STORE,
+  SECURE_STORE,
+} from './core/injection-keys';
+
 import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme.css';
 
 // Composition root: every service is built here once and provided to the screens.
-const app = createApp(AppRoot).use(IonicVue, { mode: 'md' });
-app.mount('#app');
+async function start(): Promise<void> {
+  const store = new IdbKeyValueStore();
+  const http = new FetchHttpClient();
+  const secureStore = new WebCryptoSecureStore();
+  const shell = new BrowserAppShell(window, (win) => getPlatforms(win));
+  const alerts = new AlertService();
+  const config = new ConfigService({ store, http, secureStore, shell, languages: languageSwitcher });
+
+  // English is the default and fallback before anything shows.
+  await setupTranslations((name) => http.getJson(`./assets/i18n/${name}.json`));
+
+  const updateSW = registerSW({
+    onNeedRefresh: () => shell.newVersionReady(() => updateSW(true)),
+  });
+
+  const router = createAppRouter();
+  const app = createApp(AppRoot)
+    .use(IonicVue, { mode: 'md' })
+    .use(router)
+    .provide(KV_STORE, store)
+    .provide(HTTP_CLIENT, http)
+    .provide(SECURE_STORE, secureStore)
+    .provide(APP_SHELL, shell)
+    .provide(ALERT_SERVICE, alerts)
+    .provide(CONFIG_SERVICE, config);
+
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

@@ -20,6 +20,15 @@ export const deployment = {
   vectorTilesUrl: setting('VITE_VECTOR_TILES_URL', ''),
   vectorTilesToken: setting('VITE_VECTOR_TILES_TOKEN', ''),
   sourceCodeUrl: setting('VITE_SOURCE_CODE_URL', 'https://example.invalid/kartilo'),
+  /** Default aerial imagery: tile template ({server} is 0 to 3) and the provider's pages. */
+  bingTilesUrl: setting(
+    'VITE_BING_TILES_URL',
+    'https://ecn.t{server}.tiles.virtualearth.net/tiles/a{quadkey}.jpeg?g=587&mkt=en-gb&n=z',
+  ),
+  bingIconUrl: setting('VITE_BING_ICON_URL', 'https://www.bing.com/sa/simg/favicon-2x.ico'),
+  bingHomeUrl: setting('VITE_BING_HOME_URL', 'https://www.bing.com/maps'),
+  bingLicenseUrl: setting('VITE_BING_LICENSE_URL', 'https://www.microsoft.com/maps/product/terms.html'),
+  bingPrivacyUrl: setting('VITE_BING_PRIVACY_URL', 'https://go.microsoft.com/fwlink/?LinkId=521839'),
 };
 
 export type Deployment = typeof deployment;

@@ -4,9 +4,26 @@ import { ref } from 'vue';
 /**
  * Interface texts. Components call `t(key)`; `languageTick` changes on every switch
  * so templates that read it re-render.
+ *
+ * Rules: English is the default and the fallback; an empty text in the chosen language
+ * counts as missing and comes from English; a text English itself leaves empty (an
+ * icon-only button) stays empty; a key found nowhere shows as itself.
  */
 export const i18n: I18n = i18next.createInstance();
 export const languageTick = ref(0);
+
+export const DEFAULT_LANGUAGE = 'en';
+const ACCESSIBLE_NS = 'a11y';
+const RTL_LANGUAGES = new Set(['ar', 'he', 'fa', 'dv']);
+
+/** Fetches one dictionary (or the accessible-name texts) as a JSON object. */
+export type DictionaryLoader = (name: string) => Promise<unknown>;
+
+let loader: DictionaryLoader | null = null;
+const loaded = new Map<string, Promise<boolean>>();
+/** Keys English deliberately leaves empty. */
+let englishEmpty = new Set<string>();
+let switchCount = 0;
 
 export function t(key: string, params?: Record<string, unknown>): string {
   void languageTick.value;
@@ -17,3 +34,97 @@ export function t(key: string, params?: Record<string, unknown>): string {
 export function useT(): typeof t {
   return t;
 }
+
+/**
+ * Accessible name of a control whose visible text may be empty: the translated text,
+ * or our own English name for icon-only controls.
+ */
+export function ariaLabel(key: string): string {
+  const text = t(key);
+  if (text) return text;
+  const name = i18n.t(key, { ns: ACCESSIBLE_NS, lng: DEFAULT_LANGUAGE, defaultValue: '' }) as string;
+  return name || key.split('.').pop()!.toLowerCase().replace(/_/g, ' ');
+}
+
+function emptyLeaves(obj: unknown, prefix = '', out = new Set<string>()): Set<string> {
+  if (typeof obj !== 'object' || obj === null) return out;
+  for (const [k, v] of Object.entries(obj)) {
+    if (v === '') out.add(prefix + k);
+    else if (typeof v === 'object') emptyLeaves(v, `${prefix}${k}.`, out);
+  }
+  return out;
+}
+
+function isDictionary(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Starts translations with English loaded; call once before the app mounts. */
+export async function setupTranslations(load: DictionaryLoader): Promise<void> {
+  loader = load;
+  loaded.clear();
+  englishEmpty = new Set();
+  await i18n.init({
+    lng: DEFAULT_LANGUAGE,
+    fallbackLng: DEFAULT_LANGUAGE,
+    resources: {},
+    returnEmptyString: false,
+    returnNull: false,
+    interpolation: { escapeValue: false },
+    parseMissingKeyHandler: (key: string) => (englishEmpty.has(key) ? '' : key),
+  });
+  await Promise.all([
+    ensureDictionary(DEFAULT_LANGUAGE),
+    load('accessible-names')
+      .then((names) => {
+        if (isDictionary(names)) i18n.addResourceBundle(DEFAULT_LANGUAGE, ACCESSIBLE_NS, names, true, true);
+      })
+      .catch(() => undefined),
+  ]);
+  languageTick.value++;
+}
+
+function ensureDictionary(code: string): Promise<boolean> {
+  let pending = loaded.get(code);
+  if (!pending) {
+    pending = (async () => {
+      if (!loader) return false;
+      try {
+        const dict = await loader(code);
+        if (!isDictionary(dict)) return false;
+        if (code === DEFAULT_LANGUAGE) englishEmpty = emptyLeaves(dict);
+        i18n.addResourceBundle(code, 'translation', dict, true, true);
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    loaded.set(code, pending);
+    // A failed fetch is tried again the next time the language is chosen.
+    void pending.then((ok) => ok || loaded.delete(code));
+  }
+  return pending;
+}
+
+/**
+ * Switches the interface texts to `code`, fetching its dictionary the first time.
+ * When it cannot be fetched the texts stay in English. Resolves to the language shown.
+ */
+export async function useLanguage(code: string | null | undefined): Promise<string> {
+  const ticket = ++switchCount;
+  const wanted = code || DEFAULT_LANGUAGE;
+  const ok = await ensureDictionary(wanted);
+  // A later switch has already started: it decides.
+  if (ticket !== switchCount) return i18n.language;
+  const shown = ok ? wanted : DEFAULT_LANGUAGE;
+  await i18n.changeLanguage(shown);
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = shown;
+    document.documentElement.dir = RTL_LANGUAGES.has(shown.split('-')[0]) ? 'rtl' : 'ltr';
+  }
+  languageTick.value++;
+  return shown;
+}
+
+/** The switcher ConfigService is given. */
+export const languageSwitcher = { use: useLanguage };

@@ -1,0 +1,22 @@
+import { inject, type InjectionKey } from 'vue';
+import type { ConfigService } from './config.service';
+import type { AlertService } from './alert.service';
+import type { AppShell } from './platform/app-shell';
+import type { KeyValueStore } from './platform/kv-store';
+import type { HttpClient } from './platform/http';
+import type { SecureStore } from './platform/secure-store';
+
+// Registry symbols, so a browser test can reach a provided service through the app instance.
+export const CONFIG_SERVICE: InjectionKey<ConfigService> = Symbol.for('kartilo:ConfigService');
+export const ALERT_SERVICE: InjectionKey<AlertService> = Symbol.for('kartilo:AlertService');
+export const APP_SHELL: InjectionKey<AppShell> = Symbol.for('kartilo:AppShell');
+export const KV_STORE: InjectionKey<KeyValueStore> = Symbol.for('kartilo:KeyValueStore');
+export const HTTP_CLIENT: InjectionKey<HttpClient> = Symbol.for('kartilo:HttpClient');
+export const SECURE_STORE: InjectionKey<SecureStore> = Symbol.for('kartilo:SecureStore');
+
+/** Injects a service provided by main.ts; a missing one is a wiring fault, so say which. */
+export function useService<T>(key: InjectionKey<T>): T {
+  const service = inject(key);
+  if (service === undefined) throw new Error(`${String(key.description ?? key.toString())} is not provided`);
+  return service;
+}
