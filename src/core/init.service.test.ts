@@ -1,0 +1,116 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, test } from 'vitest';
+import { IdbKeyValueStore } from '@/core/platform/kv-store';
+import { DataService } from '@/store/data.service';
+import { InitService, START_UP_LOADS, StartUpError, type StartUpConfigLoads, type StartUpTagLoads } from './init.service';
+
+/** Fakes whose loads resolve only when the test says so, recording when each started. */
+function fakes() {
+  const started: string[] = [];
+  const release = new Map<string, (outcome: { value?: unknown; error?: unknown }) => void>();
+  const calls = new Map<string, number>();
+  const failNext = new Set<string>();
+  const load = (name: string, value: unknown) => () => {
+    started.push(name);
+    calls.set(name, (calls.get(name) ?? 0) + 1);
+    return new Promise<unknown>((resolve, reject) => {
+      release.set(name, ({ error }) => (error !== undefined ? reject(error) : resolve(value)));
+      if (failNext.delete(name)) release.get(name)!({ error: { status: 404, error: 'Not Found' } });
+    });
+  };
+  const languages: string[] = [];
+  const config: StartUpConfigLoads = {
+    config: { languageUi: 'de' },
+    getI18nConfig$: load('getI18nConfig$', 'languages'),
+    getCountryConfig$: load('getCountryConfig$', 'countries'),
+    loadConfig$: load('loadConfig$', 'settings'),
+    loadUserInfo$: load('loadUserInfo$', 'session'),
+    loadChangeSet$: load('loadChangeSet$', 'changeset'),
+    setUiLanguage: async (code) => languages.push(code),
+  };
+  const tags: StartUpTagLoads = {
+    loadSavedFields$: load('loadSavedFields$', 'savedFields'),
+    loadJsonSprites$: load('loadJsonSprites$', 'sprites'),
+    loadPresets$: load('loadPresets$', 'presets'),
+    loadTags$: load('loadTags$', 'tags'),
+    loadBookMarksIds$: load('loadBookMarksIds$', 'bookmarks'),
+    loadLastTagsUsedIds$: load('loadLastTagsUsedIds$', 'lastTags'),
+    loadHiddenTagsIds$: load('loadHiddenTagsIds$', 'hidden'),
+  };
+  const releaseAll = () => {
+    for (const [name, r] of [...release]) {
+      release.delete(name);
+      r({});
+    }
+  };
+  return { started, release, calls, failNext, languages, config, tags, releaseAll };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('InitService', () => {
+  test('runs every load at once, the settings after the language list, then switches the language and yields in table order', async () => {
+    const f = fakes();
+    const data = new DataService(new IdbKeyValueStore('init-empty'), { clear: () => undefined });
+    const init = new InitService(f.config, f.tags, data);
+    const result = init.initLoadData$();
+    await tick();
+    // Eleven loads of the two fakes plus the three of the real store.
+    expect(f.started).toHaveLength(11);
+    expect(f.started).not.toContain('loadConfig$');
+    f.release.get('getI18nConfig$')!({});
+    await tick();
+    expect(f.started.at(-1)).toBe('loadConfig$');
+    expect(init.isLoaded).toBe(false);
+    f.releaseAll();
+
+    const values = await result;
+    const empty = { type: 'FeatureCollection', features: [] };
+    expect(values).toEqual([
+      'settings', 'countries', 'session', 'changeset', 'savedFields', 'sprites', 'presets', 'tags',
+      'bookmarks', 'lastTags', 'hidden', empty, empty, empty,
+    ]);
+    expect(values).toHaveLength(START_UP_LOADS.length);
+    expect(init.isLoaded).toBe(true);
+    expect(f.languages).toEqual(['de']);
+    // Loaded once: another call neither loads again nor replaces what is in memory.
+    await init.initLoadData$();
+    expect(f.calls.get('loadTags$')).toBe(1);
+  });
+
+  test('a failed load leaves isLoaded false and names the load; a retry re-runs only what failed', async () => {
+    const f = fakes();
+    f.config.config.languageUi = null;
+    const data = new DataService(new IdbKeyValueStore('init-retry'), { clear: () => undefined });
+    const init = new InitService(f.config, f.tags, data);
+    const states: string[] = [];
+    init.eventLoadState.subscribe((s) => states.push(s.status));
+
+    f.failNext.add('loadTags$');
+    f.failNext.add('getI18nConfig$');
+    const first = init.initLoadData$();
+    await tick();
+    f.releaseAll();
+    const error = await first.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StartUpError);
+    expect((error as StartUpError).failures.map((x) => x.load)).toEqual(['settings', 'tags']);
+    expect((error as StartUpError).message).toContain('tags (404 Not Found)');
+    expect(init.isLoaded).toBe(false);
+    expect(init.loadError).toBe(error);
+
+    // Two screens asking at once share one retry.
+    const retry = init.initLoadData$();
+    expect(init.initLoadData$()).toBe(retry);
+    await tick();
+    f.releaseAll();
+    await tick();
+    f.releaseAll();
+    expect((await retry)[7]).toBe('tags');
+    expect(init.isLoaded).toBe(true);
+    expect(init.loadError).toBeNull();
+    const once = Object.fromEntries([...f.calls.keys()].map((k) => [k, 1]));
+    expect(Object.fromEntries(f.calls)).toEqual({ ...once, getI18nConfig$: 2, loadTags$: 2 });
+    expect(f.languages).toEqual([]);
+    expect(states).toEqual(['idle', 'loading', 'failed', 'loading', 'loaded']);
+  });
+});
