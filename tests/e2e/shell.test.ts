@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, serveDist, type BrowserSession, type StaticServer } from './harness';
+
+let server: StaticServer;
+let session: BrowserSession;
+
+beforeAll(async () => {
+  server = await serveDist();
+  session = await openPhone(server.url);
+});
+
+afterAll(async () => {
+  await session?.close();
+  await server?.stop();
+});
+
+/** Runs `body` against a service the composition root provided. */
+function withService<T>(page: Page, name: string, body: string): Promise<T> {
+  return page.evaluate(
+    ([n, b]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } })
+        .__vue_app__;
+      const service = app._context.provides[Symbol.for(`kartilo:${n}`)];
+      return new Function('service', `return (async () => { ${b} })()`)(service);
+    },
+    [name, body],
+  ) as Promise<T>;
+}
+
+const status = (page: Page) => page.locator('[data-testid="main-status"]');
+
+test('opens on #/main with the title and the full-screen map frame', async () => {
+  const { page } = session;
+  await page.waitForURL(/#\/main$/);
+  expect(await page.title()).toBe('Kartilo!');
+  await expect.poll(() => page.locator('ion-title').innerText()).toBe('Kartilo!');
+  const map = await page.locator('#map').boundingBox();
+  expect(map!.width).toBe(390);
+  expect(map!.height).toBeGreaterThan(700);
+  // The icon-only menu button still has an accessible name.
+  expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(1);
+  await expect.poll(() => status(page).innerText()).toBe('Loading...');
+  await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).toContain('user-scalable=no');
+});
+
+test('switches the interface language at run time, and the choice survives a reload', async () => {
+  const { page } = session;
+  await withService(page, 'ConfigService', "await service.loadConfig$(); await service.setUiLanguage('fr');");
+  expect(await status(page).innerText()).toBe('Chargement...');
+  expect(await page.locator('html').getAttribute('lang')).toBe('fr');
+  await page.screenshot({ path: '/tmp/kartilo-shell-fr.png' });
+
+  await withService(page, 'ConfigService', "service.setUiLanguage('en'); service.setMapMarginBuffer(75);");
+  await expect.poll(() => status(page).innerText()).toBe('Loading...');
+  await page.reload();
+  await page.waitForURL(/#\/main$/);
+  const config = await withService<{ mapMarginBuffer: number; languageUi: string }>(page, 'ConfigService', 'return service.loadConfig$();');
+  expect(config).toMatchObject({ mapMarginBuffer: 75, languageUi: 'en' });
+});
+
+test('the session survives a reload, with its password only in the secure store', async () => {
+  const { page } = session;
+  const user = { uid: 7, display_name: 'Ana', connected: true, user: 'ana', password: 'hunter2-secret', authType: 'basic' };
+  await withService(page, 'ConfigService', `service.setUserInfo(${JSON.stringify(user)}); service.setChangeset('99', 1, 2, 'c');`);
+  await page.waitForTimeout(200);
+  await page.reload();
+  await page.waitForURL(/#\/main$/);
+  const loaded = await withService(page, 'ConfigService', 'await service.loadChangeSet$(); return { user: await service.loadUserInfo$(), cs: service.getChangeset() };');
+  expect(loaded).toEqual({ user, cs: { id: '99', created_at: 1, last_changeset_activity: 2, comment: 'c' } });
+
+  const stored = await withService<unknown>(page, 'KeyValueStore', "return service.get('user_info');");
+  expect(stored).toEqual({ ...user, password: null });
+  const everything = await page.evaluate(async () => {
+    const dump: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok) => (indexedDB.open(name!).onsuccess = (e) => ok((e.target as IDBOpenDBRequest).result)));
+      for (const storeName of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((ok) => {
+          const req = db.transaction(storeName).objectStore(storeName).getAll();
+          req.onsuccess = () => ok(req.result);
+        });
+        dump.push(JSON.stringify(all, (_, v) => (v instanceof ArrayBuffer ? Array.from(new Uint8Array(v)) : v)));
+      }
+      db.close();
+    }
+    return dump.join('\n');
+  });
+  expect(everything).not.toContain('hunter2');
+});
+
+test('serves the manifest and registers the offline file store', async () => {
+  const { page } = session;
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await page.evaluate(async (h) => (await fetch(h!)).json(), href);
+  expect(manifest).toMatchObject({ name: 'Kartilo! (PWA)', display: 'standalone', orientation: 'portrait', start_url: './' });
+  const icon = await page.evaluate(async (src) => (await fetch(src)).headers.get('content-type'), manifest.icons[0].src);
+  expect(icon).toBe('image/png');
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  expect(scope).toBe(server.url);
+});
