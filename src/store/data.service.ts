@@ -347,16 +347,25 @@ export class DataService {
   }
 
   /**
-   * Empties the store, deletes its database and clears the web storage of the sign-in tokens.
-   * Writes not started yet are dropped; each step runs even when the one before failed.
+   * Stops writing: writes not started yet are dropped (their callers see a StoreWriteError)
+   * and later ones fail; settles once the writes in flight have. For a caller about to wipe
+   * the stored collections itself, so that no late write brings them back.
    */
-  async clearCache(): Promise<void> {
+  async close(): Promise<void> {
     this.closed = true;
     const dropped = new StoreWriteError('*', new Error('the store is being cleared'));
     this.changedWriter.cancelWaiting(dropped);
     this.dataWriter.cancelWaiting(dropped);
     this.bboxWriter.cancelWaiting(dropped);
     await this.whenStored().catch(() => undefined);
+  }
+
+  /**
+   * Empties the store, deletes its database and clears the web storage of the sign-in tokens.
+   * Each step runs even when the one before failed; the app restarts afterwards.
+   */
+  async clearCache(): Promise<void> {
+    await this.close();
     await this.kv.clear().catch(() => undefined);
     await this.kv.deleteDatabase().catch(() => undefined);
     try {
