@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { setupTranslations } from '@/core/i18n';
 import type { AddIntervalResult } from './opening-hours-editor';
 
@@ -44,11 +44,13 @@ function mountField(openingHours: string, editMode: boolean, displayCode = false
   return mount(OpeningHours, { props: { openingHours, editMode, displayCode } });
 }
 
-const texts = (wrapper: ReturnType<typeof mountField>, testid: string): string[] =>
+type Wrapper = Pick<VueWrapper, 'find' | 'findAll'>;
+
+const texts = (wrapper: Wrapper, testid: string): string[] =>
   wrapper.findAll(`[data-testid="${testid}"]`).map((w) => w.text().replace(/\s+/g, ' ').trim());
 
 /** A week row as "day name | span | span", or "day name | Closed". */
-function row(wrapper: ReturnType<typeof mountField>, day: number): string {
+function row(wrapper: Wrapper, day: number): string {
   const tr = wrapper.find(`[data-testid="oh-row-${day}"]`);
   const cells = tr.findAll('[data-testid="oh-span-text"], [data-testid="oh-closed"]');
   return [tr.find('th').text(), ...cells.map((w) => w.text().replace(/\s+/g, ' ').trim())].join(' | ');
