@@ -39,7 +39,9 @@ export async function openPhone(baseUrl: string, path = ''): Promise<BrowserSess
     '--disable-quic',
     '--no-first-run',
   ];
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  // Chromium's sandbox cannot run as root; anyone else keeps it.
+  const chromiumSandbox = typeof process.getuid === 'function' && process.getuid() !== 0;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args, chromiumSandbox });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
