@@ -1,7 +1,14 @@
 import 'fake-indexeddb/auto';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { IdbKeyValueStore } from '@/core/platform/kv-store';
+import type { HttpClient } from '@/core/platform/http';
+import { MemoryAppShell } from '@/core/platform/app-shell';
+import { MemorySecureStore } from '@/core/platform/secure-store';
 import { DataService } from '@/store/data.service';
+import { TagsService, defaultHiddenTagsIds } from '@/tags/tags.service';
+import { ConfigService, defaultConfig, loggedOutUser } from './config.service';
 import { InitService, START_UP_LOADS, StartUpError, type StartUpConfigLoads, type StartUpTagLoads } from './init.service';
 
 /** Fakes whose loads resolve only when the test says so, recording when each started. */
@@ -113,4 +120,51 @@ describe('InitService', () => {
     expect(f.languages).toEqual([]);
     expect(states).toEqual(['idle', 'loading', 'failed', 'loading', 'loaded']);
   });
+});
+
+/** Serves the app's own assets from public/, as the browser would. */
+const assetsHttp: HttpClient = {
+  async getText(url) {
+    const path = fileURLToPath(new URL(`../../public/${url.replace(/^\.\//, '')}`, import.meta.url));
+    return readFile(path, 'utf8').catch(() => Promise.reject({ status: 404, error: `Not Found: ${url}` }));
+  },
+  async getJson<T>(url: string) {
+    return JSON.parse(await this.getText(url)) as T;
+  },
+  request: () => Promise.reject({ status: 0, error: 'offline' }),
+};
+
+test('parallel start-up with an empty store yields every default', async () => {
+  const kv = new IdbKeyValueStore('init-real-empty');
+  const switched: string[] = [];
+  const config = new ConfigService({
+    store: kv,
+    http: assetsHttp,
+    secureStore: new MemorySecureStore(),
+    shell: new MemoryAppShell('fr-FR'),
+    languages: { use: async (code) => switched.push(code) },
+  });
+  const tags = new TagsService(kv, assetsHttp, 1);
+  const data = new DataService(kv, { clear: () => undefined });
+  const init = new InitService(config, tags, data);
+
+  const [settings, countries, session, changeset, savedFields, sprites, presets, tagList, bookmarks, lastTags, hidden, geojson, changed, bbox] =
+    await init.initLoadData$();
+  const empty = { type: 'FeatureCollection', features: [] };
+  expect(settings).toEqual(defaultConfig('fr-FR'));
+  expect(countries).toHaveLength(249);
+  expect(session).toEqual(loggedOutUser());
+  expect(changeset).toEqual({ id: '', created_at: 0, last_changeset_activity: 0, comment: '' });
+  expect(savedFields).toEqual({});
+  expect(Object.keys(sprites as object).length).toBeGreaterThan(0);
+  expect(Object.keys(presets as object).length).toBeGreaterThan(0);
+  expect((tagList as unknown[]).length).toBeGreaterThan(0);
+  expect(tags.userTags).toEqual([]);
+  expect(bookmarks).toEqual([]);
+  expect(lastTags).toEqual([]);
+  expect(hidden).toEqual(defaultHiddenTagsIds);
+  expect(hidden).toHaveLength(123);
+  expect([geojson, changed, bbox]).toEqual([empty, empty, empty]);
+  expect(init.isLoaded).toBe(true);
+  expect(switched).toEqual(['fr']);
 });
