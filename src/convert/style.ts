@@ -35,19 +35,96 @@ export function standByTagConfig(feature: Feature): TagConfig {
   };
 }
 
-/** Best-fitting definition of the list for the Feature's tags (earliest wins ties). */
+interface IndexedConfig {
+  position: number;
+  config: TagConfig;
+  keys: string[];
+}
+
+/** Definitions grouped by their last key and value: only those can score above 0. */
+interface TagIndex {
+  length: number;
+  first: TagConfig | undefined;
+  last: TagConfig | undefined;
+  byLastTag: Map<string, Map<string, IndexedConfig[]>>;
+}
+
+const indexes = new WeakMap<readonly TagConfig[], TagIndex>();
+
+function buildIndex(tagConfigs: readonly TagConfig[]): TagIndex {
+  const byLastTag = new Map<string, Map<string, IndexedConfig[]>>();
+  tagConfigs.forEach((config, position) => {
+    const keys = Object.keys(config.tags ?? {});
+    if (keys.length === 0) return;
+    const lastKey = keys[keys.length - 1];
+    const lastValue = config.tags[lastKey];
+    let byValue = byLastTag.get(lastKey);
+    if (!byValue) byLastTag.set(lastKey, (byValue = new Map()));
+    let entries = byValue.get(lastValue);
+    if (!entries) byValue.set(lastValue, (entries = []));
+    entries.push({ position, config, keys });
+  });
+  return {
+    length: tagConfigs.length,
+    first: tagConfigs[0],
+    last: tagConfigs[tagConfigs.length - 1],
+    byLastTag,
+  };
+}
+
+/**
+ * The index of a list, built once and kept while the list lives. User tags are appended
+ * to the live list, so a list whose length or ends changed is indexed again.
+ */
+function indexFor(tagConfigs: readonly TagConfig[]): TagIndex {
+  let index = indexes.get(tagConfigs);
+  if (
+    !index ||
+    index.length !== tagConfigs.length ||
+    index.first !== tagConfigs[0] ||
+    index.last !== tagConfigs[tagConfigs.length - 1]
+  ) {
+    index = buildIndex(tagConfigs);
+    indexes.set(tagConfigs, index);
+  }
+  return index;
+}
+
+function scoreIndexed(entry: IndexedConfig, tags: Record<string, string>): number {
+  const { keys, config } = entry;
+  if (!tags[keys[0]]) return 0;
+  let score = 0;
+  for (const key of keys) {
+    const value = tags[key];
+    if (value && value === config.tags[key]) score += 1;
+    else score = 0;
+  }
+  return score;
+}
+
+/**
+ * Best-fitting definition of the list for the Feature's tags: highest score, earliest in the
+ * list on ties. Only definitions whose last tag the Feature carries are scored.
+ */
 export function getConfigTag(feature: Feature, tagConfigs: readonly TagConfig[]): TagConfig {
   const tags = feature.properties.tags ?? {};
-  let best: TagConfig | undefined;
+  const { byLastTag } = indexFor(tagConfigs);
+  let best: IndexedConfig | undefined;
   let bestScore = 0;
-  for (const config of tagConfigs) {
-    const score = scoreTagConfig(config, tags);
-    if (score > bestScore) {
-      best = config;
-      bestScore = score;
+  for (const key of Object.keys(tags)) {
+    const value = tags[key];
+    if (!value) continue;
+    const entries = byLastTag.get(key)?.get(value);
+    if (!entries) continue;
+    for (const entry of entries) {
+      const score = scoreIndexed(entry, tags);
+      if (score > bestScore || (score > 0 && score === bestScore && best && entry.position < best.position)) {
+        best = entry;
+        bestScore = score;
+      }
     }
   }
-  return best ?? standByTagConfig(feature);
+  return best?.config ?? standByTagConfig(feature);
 }
 
 function markerShape(feature: Feature): string {

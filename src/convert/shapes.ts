@@ -1,0 +1,239 @@
+import type { Position } from 'geojson';
+import type { Tags, WayGeometry } from '@/core/feature';
+
+const AREA_KEYS = [
+  'building',
+  'landuse',
+  'amenity',
+  'leisure',
+  'area',
+  'place',
+  'shop',
+  'boundary',
+  'tourism',
+  'historic',
+  'public_transport',
+  'office',
+  'building:part',
+  'military',
+  'ruins',
+  'craft',
+  'golf',
+  'indoor',
+];
+
+const AREA_VALUES: Record<string, Set<string>> = {
+  highway: new Set(['services', 'rest_area', 'escape', 'elevator']),
+  waterway: new Set(['riverbank', 'dock', 'boatyard', 'dam']),
+  barrier: new Set(['city_wall', 'ditch', 'hedge', 'retaining_wall', 'wall', 'spikes']),
+  railway: new Set(['station', 'turntable', 'roundhouse', 'platform']),
+  power: new Set(['plant', 'substation', 'generator', 'transformer']),
+};
+
+const LINE_VALUES: Record<string, Set<string>> = {
+  natural: new Set(['coastline', 'cliff', 'ridge', 'arete', 'tree_row']),
+  man_made: new Set(['cutline', 'embankment', 'pipeline']),
+  aeroway: new Set(['taxiway']),
+};
+
+/** Whether the tags of a closed way or multipolygon describe an area rather than a line. */
+export function isArea(tags: Tags): boolean {
+  if (tags.area === 'no') return false;
+  for (const key of AREA_KEYS) {
+    const value = tags[key];
+    if (value !== undefined && value !== 'no') return true;
+  }
+  for (const key in AREA_VALUES) {
+    const value = tags[key];
+    if (value !== undefined && AREA_VALUES[key].has(value)) return true;
+  }
+  for (const key in LINE_VALUES) {
+    const value = tags[key];
+    if (value !== undefined && !LINE_VALUES[key].has(value)) return true;
+  }
+  return false;
+}
+
+function samePosition(a: Position, b: Position): boolean {
+  return a[0] === b[0] && a[1] === b[1];
+}
+
+/**
+ * Joins open lines end to end into closed rings. Lines that never close are dropped;
+ * a single line yields nothing. The input lists are not changed.
+ */
+export function joinRings(lines: readonly Position[][]): Position[][] {
+  const rings: Position[][] = [];
+  const rest = lines.filter((line) => line.length > 0);
+  if (rest.length < 2) return rings;
+  let current: Position[] = [...rest.shift()!];
+  let i = 0;
+  while (i < rest.length) {
+    const line = rest[i];
+    const start = current[0];
+    const end = current[current.length - 1];
+    const lineStart = line[0];
+    const lineEnd = line[line.length - 1];
+    let joined = true;
+    if (samePosition(lineStart, end)) {
+      for (let k = 1; k < line.length; k++) current.push(line[k]);
+    } else if (samePosition(lineEnd, start)) {
+      current = line.slice(0, -1).concat(current);
+    } else if (samePosition(lineStart, start)) {
+      current = line.slice(1).reverse().concat(current);
+    } else if (samePosition(lineEnd, end)) {
+      for (let k = line.length - 2; k >= 0; k--) current.push(line[k]);
+    } else {
+      joined = false;
+    }
+    if (joined) {
+      rest.splice(i, 1);
+      i = 0;
+    } else {
+      i += 1;
+    }
+    if (samePosition(current[0], current[current.length - 1])) {
+      rings.push(current);
+      if (rest.length === 0) break;
+      current = [...rest.shift()!];
+      i = 0;
+    }
+  }
+  return rings;
+}
+
+/** Even-odd test of a point (longitude, latitude) against one ring. */
+export function pointInRing(point: Position, ring: readonly Position[]): boolean {
+  const x = point[0];
+  const y = point[1];
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const xi = ring[i][0];
+    const yi = ring[i][1];
+    const xj = ring[j][0];
+    const yj = ring[j][1];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+interface Span {
+  width: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * Widest interior span of a polygon (outer ring and holes) on the horizontal line through
+ * the middle of its extent. The half-open crossing rule pairs crossings consistently, so
+ * every span between crossings 2k and 2k+1 lies inside the area and outside every hole.
+ */
+function widestSpan(rings: readonly Position[][]): Span | undefined {
+  const outer = rings[0];
+  if (!outer || outer.length === 0) return undefined;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const p of outer) {
+    if (p[1] < minY) minY = p[1];
+    if (p[1] > maxY) maxY = p[1];
+  }
+  const y = (minY + maxY) / 2;
+  const crossings: number[] = [];
+  for (const ring of rings) {
+    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+      const [xi, yi] = ring[i];
+      const [xj, yj] = ring[j];
+      if (yi > y !== yj > y) crossings.push(((xj - xi) * (y - yi)) / (yj - yi) + xi);
+    }
+  }
+  crossings.sort((a, b) => a - b);
+  let best: Span | undefined;
+  for (let k = 0; k + 1 < crossings.length; k += 2) {
+    const width = crossings[k + 1] - crossings[k];
+    if (width > 0 && (!best || width > best.width)) {
+      best = { width, x: (crossings[k] + crossings[k + 1]) / 2, y };
+    }
+  }
+  return best;
+}
+
+function planarStep(a: Position, b: Position, lonScale: number): number {
+  const dx = (b[0] - a[0]) * lonScale;
+  const dy = b[1] - a[1];
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+/** Point half-way along a line, with longitudes scaled to the latitude. */
+function lineMiddle(line: readonly Position[]): { point: Position; length: number } | undefined {
+  if (line.length === 0) return undefined;
+  const lonScale = Math.cos((line[0][1] * Math.PI) / 180);
+  let total = 0;
+  for (let k = 1; k < line.length; k++) total += planarStep(line[k - 1], line[k], lonScale);
+  if (total === 0) return { point: [line[0][0], line[0][1]], length: 0 };
+  let walked = 0;
+  const half = total / 2;
+  for (let k = 1; k < line.length; k++) {
+    const step = planarStep(line[k - 1], line[k], lonScale);
+    if (walked + step >= half && step > 0) {
+      const t = (half - walked) / step;
+      const [x0, y0] = line[k - 1];
+      const [x1, y1] = line[k];
+      return { point: [x0 + (x1 - x0) * t, y0 + (y1 - y0) * t], length: total };
+    }
+    walked += step;
+  }
+  const last = line[line.length - 1];
+  return { point: [last[0], last[1]], length: total };
+}
+
+function firstPosition(shape: WayGeometry): Position | undefined {
+  switch (shape.type) {
+    case 'LineString':
+      return shape.coordinates[0];
+    case 'MultiLineString':
+    case 'Polygon':
+      return shape.coordinates[0]?.[0];
+    case 'MultiPolygon':
+      return shape.coordinates[0]?.[0]?.[0];
+  }
+}
+
+/**
+ * A marker position that lies on the shape: inside an area (never in a hole, also for an
+ * L-shaped outline) or on a line, half-way along it. Linear in the number of vertices.
+ */
+export function representativePoint(shape: WayGeometry): Position | undefined {
+  let found: Position | undefined;
+  switch (shape.type) {
+    case 'Polygon':
+      found = pointFromSpan(widestSpan(shape.coordinates));
+      break;
+    case 'MultiPolygon': {
+      let best: Span | undefined;
+      for (const polygon of shape.coordinates) {
+        const span = widestSpan(polygon);
+        if (span && (!best || span.width > best.width)) best = span;
+      }
+      found = pointFromSpan(best);
+      break;
+    }
+    case 'LineString':
+      found = lineMiddle(shape.coordinates)?.point;
+      break;
+    case 'MultiLineString': {
+      let best: { point: Position; length: number } | undefined;
+      for (const line of shape.coordinates) {
+        const middle = lineMiddle(line);
+        if (middle && (!best || middle.length > best.length)) best = middle;
+      }
+      found = best?.point;
+      break;
+    }
+  }
+  const fallback = firstPosition(shape);
+  return found ?? (fallback ? [fallback[0], fallback[1]] : undefined);
+}
+
+function pointFromSpan(span: Span | undefined): Position | undefined {
+  return span ? [span.x, span.y] : undefined;
+}
