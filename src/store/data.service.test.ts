@@ -56,6 +56,8 @@ describe('collections', () => {
     data.addFeatureToGeojson(osmFeature('node', 3));
     await data.addFeatureToGeojsonChanged(pending(-1, 'Create'));
     await data.addFeatureToGeojsonChanged(pending(0, 'Create'));
+    const area = { type: 'FeatureCollection' as const, features: [{ type: 'Feature' as const, properties: {}, geometry: { type: 'Polygon' as const, coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } }] };
+    data.setGeojsonBbox(area);
     await data.whenStored();
 
     const again = await loaded(new IdbKeyValueStore('order-test'));
@@ -63,6 +65,7 @@ describe('collections', () => {
     expect(ids(again.getGeojsonChanged())).toEqual(['node/-1', 'node/0']);
     expect(again.getGeojson()).toEqual(data.getGeojson());
     expect(again.getGeojson().features[0].properties.tags).toEqual({ shop: 'florist' });
+    expect(again.getGeojsonBbox()).toEqual(area);
   });
 
   test('copies handed out do not reach the store, and the store keeps no reference to what it was given', async () => {
