@@ -117,9 +117,14 @@ describe('writes', () => {
   test('are issued in call order; the downloaded collection is written once for a burst of changes', async () => {
     const kv = new ControlledStore();
     const data = await loaded(kv);
+    kv.delayMs = 2;
     data.setGeojson(fc(osmFeature('node', 1)));
     for (let i = 2; i <= 50; i += 1) data.addFeatureToGeojson(osmFeature('node', i));
-    const writes = [1, 2, 3].map((n) => data.addFeatureToGeojsonChanged(pending(-n, 'Create')));
+    const writes = [data.addFeatureToGeojsonChanged(pending(-1, 'Create'))];
+    await new Promise((r) => setTimeout(r, 1));
+    // Issued while the first write is in flight.
+    writes.push(data.addFeatureToGeojsonChanged(pending(-2, 'Create')));
+    writes.push(data.addFeatureToGeojsonChanged(pending(-3, 'Create')));
     await Promise.all(writes);
     await data.whenStored();
     expect(kv.sets.filter((k) => k === GEOJSON_KEY).length).toBeLessThanOrEqual(2);
