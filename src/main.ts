@@ -1,5 +1,5 @@
 /// <reference types="vite-plugin-pwa/client" />
-import { createApp } from 'vue';
+import { createApp, markRaw, reactive } from 'vue';
 import { IonicVue, getPlatforms } from '@ionic/vue';
 import { registerSW } from 'virtual:pwa-register';
 import AppRoot from './AppRoot.vue';
@@ -31,12 +31,16 @@ import './theme.css';
 
 // Composition root: every service is built here once and provided to the screens.
 async function start(): Promise<void> {
-  const store = new IdbKeyValueStore();
-  const http = new FetchHttpClient();
-  const secureStore = new WebCryptoSecureStore();
-  const shell = new BrowserAppShell(window, (win) => getPlatforms(win));
-  const alerts = new AlertService();
-  const config = new ConfigService({ store, http, secureStore, shell, languages: languageSwitcher });
+  // Platform adapters stay raw: screens bind service state, never the adapters' insides.
+  const store = markRaw(new IdbKeyValueStore());
+  const http = markRaw(new FetchHttpClient());
+  const secureStore = markRaw(new WebCryptoSecureStore());
+  const shell = markRaw(new BrowserAppShell(window, (win) => getPlatforms(win)));
+  const alerts = markRaw(new AlertService());
+  // Reactive so that screens showing a setting or a run-time flag follow its changes.
+  const config = reactive(
+    new ConfigService({ store, http, secureStore, shell, languages: markRaw(languageSwitcher) }),
+  ) as ConfigService;
 
   // English is the default and fallback before anything shows.
   await setupTranslations((name) => http.getJson(`./assets/i18n/${name}.json`));
@@ -60,4 +64,4 @@ async function start(): Promise<void> {
   app.mount('#app');
 }
 
-void start();
+start().catch((e: unknown) => console.error('Kartilo could not start', e));
