@@ -36,7 +36,7 @@ export function iconSvgPath(icon: string): string | undefined {
 }
 
 export function iconAvailable(icon: string): boolean {
-  return icon === 'wiki_question' || iconSvgPath(icon) !== undefined;
+  return Object.hasOwn(BUILT_IN, icon) || iconSvgPath(icon) !== undefined;
 }
 
 // The stand-by icon: a question mark in a circle.
@@ -46,9 +46,17 @@ const QUESTION_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24
 c0-1.4.4-2 1.5-2.8c.8-.6 1.2-.9 1.2-1.6c0-.7-.6-1.2-1.3-1.2c-.8 0-1.4.5-1.5 1.6z"/>
 <circle cx="11.7" cy="16.6" r="1.35"/></svg>`;
 
+// The icon of tags the user made up: a ring around a dot.
+const CUSTOM_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">
+<path fill-rule="evenodd" d="M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20zm0 2.6a7.4 7.4 0 1 1 0 14.8a7.4 7.4 0 1 1 0-14.8z"/>
+<circle cx="12" cy="12" r="4.2"/></svg>`;
+
+/** Icons drawn by us: the stand-by icon and the icon of user-made tags. */
+const BUILT_IN: Record<string, string> = { wiki_question: QUESTION_SVG, 'maki-circle-custom': CUSTOM_SVG };
+
 /** SVG source of the named icon. */
 export function iconSvg(icon: string): string {
-  if (icon === 'wiki_question') return QUESTION_SVG;
+  if (Object.hasOwn(BUILT_IN, icon)) return BUILT_IN[icon];
   const path = iconSvgPath(icon);
   if (!path) throw new Error(`No SVG for icon ${icon}`);
   return readFileSync(path, 'utf8');

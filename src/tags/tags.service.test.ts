@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpClient, HttpRequest, HttpResponse } from '@/core/platform/http';
+import { MemoryKeyValueStore, type KeyValueStore } from '@/core/platform/kv-store';
+import type { TagCatalogue, TagConfig } from '@/tags/tag-config';
+import { defaultHiddenTagsIds, TagsService } from './tags.service';
+
+const def = (id: string): TagConfig => {
+  const [k, v] = id.split('/');
+  return { id, tags: { [k]: v }, icon: 'maki-shop', markerColor: '#862E9C', lbl: { en: id } };
+};
+
+const catalogue: TagCatalogue = {
+  primaryKeys: ['advertising', 'shop', 'amenity'],
+  tags: ['advertising/billboard', 'shop/bag', 'shop/art', ...Array.from({ length: 22 }, (_, i) => `shop/s${i}`)].map(def),
+};
+
+class FakeHttp implements HttpClient {
+  readonly urls: string[] = [];
+  constructor(private readonly files: Record<string, unknown>) {}
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    return { status: 200, text: await this.getText(req.url), headers: {} };
+  }
+  async getText(url: string): Promise<string> {
+    return JSON.stringify(await this.getJson(url));
+  }
+  async getJson<T>(url: string): Promise<T> {
+    this.urls.push(url);
+    if (!(url in this.files)) throw { status: 404, error: 'Not found' };
+    return structuredClone(this.files[url]) as T;
+  }
+}
+
+const files = {
+  './assets/tagsAndPresets/tags.json': catalogue,
+  './assets/tagsAndPresets/presets.json': { cuisine: { key: 'cuisine', type: 'list', lbl: { en: 'Cuisine' } } },
+  './assets/iconsSprites@x1.json': { 'maki-shop': { x: 0, y: 0, width: 30, height: 30, pixelRatio: 1 } },
+  './assets/iconsSprites@x2.json': { 'maki-shop': { x: 0, y: 0, width: 30, height: 30, pixelRatio: 2 } },
+};
+
+async function loaded(store: KeyValueStore = new MemoryKeyValueStore(), ratio = 1) {
+  const http = new FakeHttp(files);
+  const service = new TagsService(store, http, ratio);
+  await Promise.all([
+    service.loadTags$(),
+    service.loadPresets$(),
+    service.loadJsonSprites$(),
+    service.loadBookMarksIds$(),
+    service.loadLastTagsUsedIds$(),
+    service.loadHiddenTagsIds$(),
+    service.loadSavedFields$(),
+  ]);
+  return { service, store, http };
+}
+
+describe('TagsService loading', () => {
+  it('starts a fresh install with the defaults, hiding exactly the default ids', async () => {
+    const { service, store } = await loaded();
+    expect(defaultHiddenTagsIds).toHaveLength(123);
+    expect(defaultHiddenTagsIds[0]).toBe('highway/pedestrian_area');
+    expect(defaultHiddenTagsIds[122]).toBe('building/office');
+    expect(new Set(defaultHiddenTagsIds).size).toBe(123);
+    expect(service.hiddenTagsIds).toEqual(defaultHiddenTagsIds);
+    expect(service.bookmarksIds).toEqual([]);
+    expect(service.lastTagsUsedIds).toEqual([]);
+    expect(service.savedFields).toEqual({});
+    expect(service.primaryKeys).toEqual(catalogue.primaryKeys);
+    expect(service.presets.cuisine._id).toBe('cuisine');
+
+    await service.addHiddenTag(def('shop/bag'));
+    expect(service.hiddenTagsIds[0]).toBe('shop/bag');
+    await service.resetHiddenTags();
+    expect(service.hiddenTagsIds).not.toContain('shop/bag');
+    expect(await store.get('hiddenTagsIds')).toEqual(defaultHiddenTagsIds);
+  });
+
+  it('puts stored user tags after the catalogue', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.set('userTags', [{ ...def('shop/mine'), isUserTag: true }]);
+    const { service } = await loaded(store);
+    expect(service.tags.map((t) => t.id).slice(-2)).toEqual(['shop/s21', 'shop/mine']);
+  });
+
+  it.each([
+    [0.5, '@x1'],
+    [1, '@x1'],
+    [1.5, '@x2'],
+    [3, '@x2'],
+  ])('with pixel ratio %s loads the %s icon index', async (ratio, suffix) => {
+    const { service, http } = await loaded(new MemoryKeyValueStore(), ratio);
+    expect(http.urls).toContain(`./assets/iconsSprites${suffix}.json`);
+    expect(service.jsonSprites['maki-shop'].pixelRatio).toBe(suffix === '@x2' ? 2 : 1);
+  });
+
+  it('fails the load when an asset cannot be fetched', async () => {
+    const service = new TagsService(new MemoryKeyValueStore(), new FakeHttp({}), 1);
+    await expect(service.loadTags$()).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('TagsService preferences', () => {
+  it('bookmarks a definition once, newest first, and stores it', async () => {
+    const { service, store } = await loaded();
+    await service.addBookMark(service.tags[1]);
+    await service.addBookMark(service.tags[2]);
+    await service.addBookMark(service.tags[1]);
+    expect(service.bookmarksIds).toEqual(['shop/art', 'shop/bag']);
+    expect(await store.get('bookmarksIds')).toEqual(['shop/art', 'shop/bag']);
+    await service.removeBookMark(service.tags[2]);
+    expect(await store.get('bookmarksIds')).toEqual(['shop/bag']);
+  });
+
+  it('makes a bookmarked made-up definition a user tag, once', async () => {
+    const { service, store } = await loaded();
+    const mine: TagConfig = { id: 'craft/yarn', tags: { craft: 'yarn' }, markerColor: '#123456', lbl: { en: 'craft = yarn' } };
+    await service.addBookMark(mine);
+    await service.addBookMark({ ...mine });
+    await service.addUserTags({ ...mine });
+    const stored = await store.get<TagConfig[]>('userTags');
+    expect(stored).toHaveLength(1);
+    expect(stored![0]).toMatchObject({
+      id: 'craft/yarn',
+      icon: 'maki-circle-custom',
+      markerColor: '#000000',
+      geometry: ['point', 'vertex', 'line', 'area'],
+      isUserTag: true,
+    });
+    expect(service.tags.filter((t) => t.id === 'craft/yarn')).toHaveLength(1);
+    expect(service.tags.at(-1)!.id).toBe('craft/yarn');
+    expect(service.bookmarksIds).toEqual(['craft/yarn']);
+  });
+
+  it('hiding removes the bookmark and unhiding does not bring it back', async () => {
+    const { service, store } = await loaded();
+    await service.addBookMark(service.tags[1]);
+    await service.addHiddenTag(service.tags[1]);
+    await service.addHiddenTag(service.tags[1]);
+    expect(service.hiddenTagsIds.filter((id) => id === 'shop/bag')).toHaveLength(1);
+    expect(service.bookmarksIds).toEqual([]);
+    await service.removeHiddenTag(service.tags[1]);
+    expect(service.hiddenTagsIds).not.toContain('shop/bag');
+    expect(service.bookmarksIds).toEqual([]);
+    expect(await store.get('hiddenTagsIds')).toEqual(defaultHiddenTagsIds);
+  });
+
+  it.each([
+    {
+      name: 'moves a chosen id to the front',
+      before: ['advertising/billboard', 'shop/bag', 'shop/art'],
+      use: 'shop/bag',
+      after: ['shop/bag', 'advertising/billboard', 'shop/art'],
+      result: 'shop/bag',
+    },
+    {
+      name: 'drops the oldest id at the 21st distinct tag',
+      before: Array.from({ length: 20 }, (_, i) => `shop/s${i}`),
+      use: 'shop/s21',
+      after: ['shop/s21', ...Array.from({ length: 19 }, (_, i) => `shop/s${i}`)],
+      result: 'shop/s21',
+    },
+    { name: 'ignores an empty id', before: ['shop/bag'], use: '', after: ['shop/bag'], result: undefined },
+    {
+      name: 'takes out an id that names no definition',
+      before: ['shop/gone', 'shop/bag'],
+      use: 'shop/gone',
+      after: ['shop/bag'],
+      result: undefined,
+    },
+  ])('recently used list $name', async ({ before, use, after, result }) => {
+    const { service, store } = await loaded();
+    await service.setLastTagsUsedIds(before);
+    expect(service.addTagTolastTagsUsed(use)?.id).toBe(result);
+    expect(service.lastTagsUsedIds).toEqual(after);
+    await service.setBookMarksIds([]); // waits for the queued writes
+    expect(await store.get('lastTagsUsedIds')).toEqual(after);
+  });
+
+  it('writes through in call order, each write whole', async () => {
+    const order: string[] = [];
+    const slow = new MemoryKeyValueStore();
+    const store: KeyValueStore = Object.assign(Object.create(slow) as KeyValueStore, {
+      set: async (key: string, value: unknown) => {
+        // The first write is the slowest; a later one must still land last.
+        await new Promise((r) => setTimeout(r, order.length === 0 ? 20 : 0));
+        order.push(JSON.stringify(value));
+        return slow.set(key, value);
+      },
+    });
+    const { service } = await loaded(store);
+    void service.addBookMark(service.tags[0]);
+    void service.addBookMark(service.tags[1]);
+    await service.addBookMark(service.tags[2]);
+    expect(order).toEqual([
+      '["advertising/billboard"]',
+      '["shop/bag","advertising/billboard"]',
+      '["shop/art","shop/bag","advertising/billboard"]',
+    ]);
+    expect(await slow.get('bookmarksIds')).toEqual(['shop/art', 'shop/bag', 'advertising/billboard']);
+  });
+
+  it('saves field values under the definition id', async () => {
+    const { service, store } = await loaded();
+    await service.addSavedField('shop/bag', [{ key: 'opening_hours', value: 'Mo-Fr 09:00-18:00' }]);
+    expect(await store.get('savedFields')).toEqual({
+      'shop/bag': { tags: [{ key: 'opening_hours', value: 'Mo-Fr 09:00-18:00' }] },
+    });
+  });
+});
+
+describe('findPkey', () => {
+  it.each([
+    [[['name', 'Bakery'], ['shop', 'bakery'], ['amenity', 'cafe']], { key: 'shop', value: 'bakery' }],
+    [[['amenity', 'cafe'], ['shop', 'bakery']], { key: 'amenity', value: 'cafe' }],
+    [[['name', 'Nothing'], ['opening_hours', '24/7']], undefined],
+    [[], undefined],
+  ])('%j gives %j', async (pairs, expected) => {
+    const { service } = await loaded();
+    expect(service.findPkey(pairs.map(([key, value]) => ({ key, value })))).toEqual(expected);
+  });
+});

@@ -1,0 +1,254 @@
+import type { HttpClient } from '@/core/platform/http';
+import type { KeyValueStore } from '@/core/platform/kv-store';
+import type { Presets, SpriteIndex, TagCatalogue, TagConfig } from '@/tags/tag-config';
+
+/** One key and value, as the element sheet's tag rows carry them. */
+export interface TagPair {
+  key: string;
+  value: string;
+}
+
+/** Field values kept for one definition. */
+export interface SavedField {
+  tags: TagPair[];
+}
+
+export type SavedFields = Record<string, SavedField>;
+
+/** Definitions hidden from the lists on a fresh install: roads, rails, kerbs, land cover, waterways, buildings. */
+export const defaultHiddenTagsIds: readonly string[] = Object.freeze([
+  'highway/pedestrian_area', 'highway/footway', 'highway/motorway', 'highway/trunk', 'highway/trunk_link',
+  'highway/primary', 'highway/primary_link', 'highway/secondary', 'highway/secondary_link', 'highway/tertiary',
+  'highway/tertiary_link', 'highway/unclassified', 'highway/residential', 'highway/service', 'highway/motorway_link',
+  'highway/living_street', 'highway/track', 'highway/bus_guideway', 'highway/road', 'highway/bridleway',
+  'highway/path', 'highway/cycleway', 'highway/construction', 'highway/steps', 'highway/motorway_junction',
+  'highway/corridor', 'highway/pedestrian_line', 'highway/cycleway/bicycle_foot', 'highway/footway/crossing',
+  'highway/service/parking_aisle', 'highway/service/driveway', 'highway/path/informal', 'highway/stop',
+  'highway/turning_circle', 'railway/platform', 'railway/abandoned', 'railway/construction', 'railway/disused',
+  'railway/funicular', 'railway/light_rail', 'railway/miniature', 'railway/monorail', 'railway/narrow_gauge',
+  'railway/rail', 'railway/rail/highspeed', 'railway/subway', 'railway/tram', 'railway/tram_level_crossing',
+  'railway/tram_crossing', 'railway/railway_crossing', 'barrier/kerb', 'barrier/kerb/flush', 'barrier/kerb/lowered',
+  'barrier/kerb/raised', 'barrier/kerb/rolled', 'natural/grassland', 'natural/wood', 'natural/bare_rock',
+  'natural/cliff', 'natural/shingle', 'natural/coastline', 'waterway/riverbank', 'waterway/canal',
+  'waterway/canal/lock', 'waterway/ditch', 'waterway/drain', 'waterway/fish_pass', 'waterway/river',
+  'waterway/stream_intermittent', 'waterway/stream', 'waterway/tidal_channel', 'man_made/bridge', 'building/yes',
+  'building/train_station', 'building/apartments', 'building/barn', 'building/boathouse', 'building/bungalow',
+  'building/cabin', 'building/carport', 'building/cathedral', 'building/chapel', 'building/church', 'building/civic',
+  'building/college', 'building/commercial', 'building/construction', 'building/detached', 'building/dormitory',
+  'building/farm_auxiliary', 'building/farm', 'building/garage', 'building/garages', 'building/grandstand',
+  'building/greenhouse', 'building/hangar', 'building/hospital', 'building/hotel', 'building/house',
+  'building/houseboat', 'building/hut', 'building/industrial', 'building/kindergarten', 'building/mosque',
+  'building/pavilion', 'building/public', 'building/residential', 'building/retail', 'building/roof',
+  'building/ruins', 'building/school', 'building/semidetached_house', 'building/service', 'building/shed',
+  'building/stable', 'building/stadium', 'building/static_caravan', 'building/temple', 'building/terrace',
+  'building/transportation', 'building/university', 'building/warehouse', 'building/office',
+]);
+
+export const LAST_TAGS_USED_MAX = 20;
+export const USER_TAG_ICON = 'maki-circle-custom';
+export const USER_TAG_COLOR = '#000000';
+
+const KEYS = {
+  bookmarks: 'bookmarksIds',
+  lastUsed: 'lastTagsUsedIds',
+  hidden: 'hiddenTagsIds',
+  userTags: 'userTags',
+  savedFields: 'savedFields',
+} as const;
+
+export interface TagsServiceOptions {
+  /** Where the app's assets are served from, ending with "/". */
+  assetsBase?: string;
+}
+
+/** The tag catalogue, the field presets, the list icon index and the user's tag preferences. */
+export class TagsService {
+  readonly defaultHiddenTagsIds = defaultHiddenTagsIds;
+
+  /** Catalogue definitions followed by the user's own. */
+  tags: TagConfig[] = [];
+  primaryKeys: string[] = [];
+  presets: Presets = {};
+  jsonSprites: SpriteIndex = {};
+
+  bookmarksIds: string[] = [];
+  lastTagsUsedIds: string[] = [];
+  hiddenTagsIds: string[] = [...defaultHiddenTagsIds];
+  userTags: TagConfig[] = [];
+  savedFields: SavedFields = {};
+
+  private readonly assetsBase: string;
+  // Writes go out one after another, so the store always ends with the latest value.
+  private writeQueue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly http: HttpClient,
+    private readonly devicePixelRatio: number | (() => number),
+    options: TagsServiceOptions = {},
+  ) {
+    this.assetsBase = options.assetsBase ?? './assets/';
+  }
+
+  // ---- loading ----
+
+  async getTagsConfig$(): Promise<TagCatalogue> {
+    const catalogue = await this.http.getJson<TagCatalogue>(`${this.assetsBase}tagsAndPresets/tags.json`);
+    this.primaryKeys = catalogue.primaryKeys;
+    return catalogue;
+  }
+
+  async loadTags$(): Promise<TagConfig[]> {
+    const [catalogue, userTags] = await Promise.all([this.getTagsConfig$(), this.loadUserTags$()]);
+    this.tags = [...catalogue.tags, ...userTags];
+    return this.tags;
+  }
+
+  async loadPresets$(): Promise<Presets> {
+    const presets = await this.http.getJson<Presets>(`${this.assetsBase}tagsAndPresets/presets.json`);
+    for (const [id, preset] of Object.entries(presets)) preset._id = id;
+    this.presets = presets;
+    return presets;
+  }
+
+  async loadJsonSprites$(): Promise<SpriteIndex> {
+    const ratio = typeof this.devicePixelRatio === 'function' ? this.devicePixelRatio() : this.devicePixelRatio;
+    const suffix = ratio > 1 ? '@x2' : '@x1';
+    this.jsonSprites = await this.http.getJson<SpriteIndex>(`${this.assetsBase}iconsSprites${suffix}.json`);
+    return this.jsonSprites;
+  }
+
+  async loadBookMarksIds$(): Promise<string[]> {
+    this.bookmarksIds = (await this.store.get<string[]>(KEYS.bookmarks)) ?? [];
+    return this.bookmarksIds;
+  }
+
+  async loadLastTagsUsedIds$(): Promise<string[]> {
+    this.lastTagsUsedIds = (await this.store.get<string[]>(KEYS.lastUsed)) ?? [];
+    return this.lastTagsUsedIds;
+  }
+
+  async loadHiddenTagsIds$(): Promise<string[]> {
+    this.hiddenTagsIds = (await this.store.get<string[]>(KEYS.hidden)) ?? [...defaultHiddenTagsIds];
+    return this.hiddenTagsIds;
+  }
+
+  async loadUserTags$(): Promise<TagConfig[]> {
+    this.userTags = (await this.store.get<TagConfig[]>(KEYS.userTags)) ?? [];
+    return this.userTags;
+  }
+
+  async loadSavedFields$(): Promise<SavedFields> {
+    this.savedFields = (await this.store.get<SavedFields>(KEYS.savedFields)) ?? {};
+    return this.savedFields;
+  }
+
+  // ---- preferences ----
+
+  addBookMark(tagConfig: TagConfig): Promise<void> {
+    if (this.bookmarksIds.includes(tagConfig.id)) return this.writeQueue;
+    if (!this.tags.some((t) => t.id === tagConfig.id)) this.addUserTags(tagConfig);
+    this.bookmarksIds = [tagConfig.id, ...this.bookmarksIds];
+    return this.write(KEYS.bookmarks, this.bookmarksIds);
+  }
+
+  removeBookMark(tagConfig: TagConfig): Promise<void> {
+    this.bookmarksIds = this.bookmarksIds.filter((id) => id !== tagConfig.id);
+    return this.write(KEYS.bookmarks, this.bookmarksIds);
+  }
+
+  setBookMarksIds(ids: string[]): Promise<void> {
+    this.bookmarksIds = ids;
+    return this.write(KEYS.bookmarks, ids);
+  }
+
+  setLastTagsUsedIds(ids: string[]): Promise<void> {
+    this.lastTagsUsedIds = ids;
+    return this.write(KEYS.lastUsed, ids);
+  }
+
+  setHiddenTagsIds(ids: string[]): Promise<void> {
+    this.hiddenTagsIds = ids;
+    return this.write(KEYS.hidden, ids);
+  }
+
+  setUserTags(list: TagConfig[]): Promise<void> {
+    this.userTags = list;
+    return this.write(KEYS.userTags, list);
+  }
+
+  /** Moves the id to the front of the recently used list; yields the definition it names. */
+  addTagTolastTagsUsed(id: string): TagConfig | undefined {
+    if (!id) return undefined;
+    const before = this.lastTagsUsedIds;
+    const rest = before.filter((x) => x !== id);
+    const entry = this.tags.find((t) => t.id === id);
+    if (entry) {
+      this.lastTagsUsedIds = [id, ...rest].slice(0, LAST_TAGS_USED_MAX);
+    } else if (rest.length !== before.length) {
+      // An id that names nothing leaves the list; keep the store in step with memory.
+      this.lastTagsUsedIds = rest;
+    } else {
+      return undefined;
+    }
+    void this.write(KEYS.lastUsed, this.lastTagsUsedIds);
+    return entry;
+  }
+
+  addHiddenTag(tagConfig: TagConfig): Promise<void> {
+    const id = tagConfig?.id;
+    if (!id || this.hiddenTagsIds.includes(id)) return this.writeQueue;
+    this.hiddenTagsIds = [id, ...this.hiddenTagsIds];
+    void this.write(KEYS.hidden, this.hiddenTagsIds);
+    return this.removeBookMark(tagConfig);
+  }
+
+  removeHiddenTag(tagConfig: TagConfig): Promise<void> {
+    const id = tagConfig?.id;
+    if (!id) return this.writeQueue;
+    this.hiddenTagsIds = this.hiddenTagsIds.filter((x) => x !== id);
+    return this.write(KEYS.hidden, this.hiddenTagsIds);
+  }
+
+  resetHiddenTags(): Promise<void> {
+    this.hiddenTagsIds = [...defaultHiddenTagsIds];
+    return this.write(KEYS.hidden, this.hiddenTagsIds);
+  }
+
+  addUserTags(tagConfig: TagConfig): Promise<void> {
+    if (this.userTags.some((t) => t.id === tagConfig.id)) return this.writeQueue;
+    tagConfig.geometry = ['point', 'vertex', 'line', 'area'];
+    tagConfig.icon = USER_TAG_ICON;
+    tagConfig.markerColor = USER_TAG_COLOR;
+    tagConfig.isUserTag = true;
+    this.userTags = [...this.userTags, tagConfig];
+    this.tags = [...this.tags, tagConfig];
+    return this.write(KEYS.userTags, this.userTags);
+  }
+
+  addSavedField(tagId: string, list: TagPair[]): Promise<void> {
+    this.savedFields = { ...this.savedFields, [tagId]: { tags: list.map((p) => ({ key: p.key, value: p.value })) } };
+    return this.write(KEYS.savedFields, this.savedFields);
+  }
+
+  // ---- lookups ----
+
+  /** The first pair, in list order, whose key is a primary key. */
+  findPkey(list: readonly TagPair[]): TagPair | undefined {
+    const pair = list.find((p) => this.primaryKeys.includes(p.key));
+    return pair ? { key: pair.key, value: pair.value } : undefined;
+  }
+
+  /** Queues a copy of the value as it is now; the promise settles once it is stored. */
+  private write(key: string, value: unknown): Promise<void> {
+    const snapshot = structuredClone(value);
+    this.writeQueue = this.writeQueue.then(
+      () =>
+        this.store.set(key, snapshot).catch((e: unknown) => {
+          // Memory keeps the change; the next write of this key stores the whole value again.
+          console.error(`Could not store ${key}:`, e instanceof Error ? e.message : e);
+        }),
+    );
+    return this.writeQueue;
+  }
+}
