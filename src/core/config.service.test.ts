@@ -41,7 +41,8 @@ describe('device language and region', () => {
     ['zh-Hant-HK', 'zh-TW', 'HK'],
     ['zh-Hans-CN', 'zh-CN', 'CN'],
     ['nb-NO', 'no', 'NO'],
-    ['es-419', 'es', '419'],
+    ['es-419', 'es', null],
+    ['pt_BR', 'pt', 'BR'],
   ])('%s gives language %s, region %s', (tag, language, region) => {
     expect(deviceLocale(tag)).toEqual({ language, region });
   });

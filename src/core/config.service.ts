@@ -80,7 +80,7 @@ function listedLanguage(language: string, script: string, region: string): strin
 
 /**
  * Language and region of a device tag such as "fr-FR", "de-AT", "zh-Hant-TW" or "en".
- * A script subtag is skipped, so the region is a real country code.
+ * A script subtag is skipped, so the region is a country code or nothing.
  */
 export function deviceLocale(tag: string): { language: string | null; region: string | null } {
   const parts = (tag ?? '').trim().replace(/_/g, '-').split('-').filter(Boolean);
@@ -88,7 +88,8 @@ export function deviceLocale(tag: string): { language: string | null; region: st
   if (!language) return { language: null, region: null };
   const script = parts[1] && /^[A-Za-z]{4}$/.test(parts[1]) ? parts[1][0].toUpperCase() + parts[1].slice(1).toLowerCase() : '';
   const rest = script ? parts.slice(2) : parts.slice(1);
-  const regionPart = rest[0] && /^([A-Za-z]{2}|\d{3})$/.test(rest[0]) ? rest[0].toUpperCase() : '';
+  // Only a two-letter region names a country; "419" (Latin America) does not.
+  const regionPart = rest[0] && /^[A-Za-z]{2}$/.test(rest[0]) ? rest[0].toUpperCase() : '';
   return { language: listedLanguage(language, script, regionPart), region: regionPart || null };
 }
 
