@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Feature } from '@/core/feature';
 import type { TagConfig } from '@/tags/tag-config';
-import { getConfigTag, setIconStyle } from './style';
+import { getConfigTag, scoreTagConfig, setIconStyle } from './style';
 
 function cfg(id: string, tags: Record<string, string>, extra: Partial<TagConfig> = {}): TagConfig {
   return { id, tags, markerColor: '#111111', icon: `maki-${id.replace(/\//g, '-')}`, lbl: { en: id }, ...extra };
@@ -70,5 +70,45 @@ describe('setIconStyle', () => {
     const f = node({ amenity: 'restaurant' });
     f.properties.meta.timestamp = '2013-08-03T10:00:00Z';
     expect(setIconStyle(f, [restaurant]).properties.time).toBe(Date.UTC(2013, 7, 3, 10));
+  });
+});
+
+describe('getConfigTag index', () => {
+  /** The plain rule: every definition scored, the first with the highest score wins. */
+  function reference(tags: Record<string, string>, list: TagConfig[]): string | undefined {
+    let best: TagConfig | undefined;
+    let bestScore = 0;
+    for (const c of list) {
+      const score = scoreTagConfig(c, tags);
+      if (score > bestScore) [best, bestScore] = [c, score];
+    }
+    return best?.id;
+  }
+
+  test('gives the same definition as scoring every definition', () => {
+    // A small alphabet so that runs, resets, ties and empty values all occur often.
+    let seed = 7;
+    const rand = (k: number) => ((seed = (seed * 16807) % 2147483647) % k);
+    const keys = ['amenity', 'shop', 'cuisine', 'diet', 'name'];
+    const values = ['a', 'b', ''];
+    const pick = (size: number) => {
+      const tags: Record<string, string> = {};
+      for (let k = 0; k < size; k++) tags[keys[rand(keys.length)]] = values[rand(values.length)];
+      return tags;
+    };
+    const list = Array.from({ length: 300 }, (_, k) => cfg(`def/${k}`, pick(1 + rand(3))));
+    for (let k = 0; k < 2000; k++) {
+      const tags = pick(1 + rand(4));
+      const expected = reference(tags, list);
+      const got = getConfigTag(node(tags), list);
+      expect(got.id === expected || (expected === undefined && got.icon === 'wiki-question')).toBe(true);
+    }
+  });
+
+  test('a definition appended to the same list takes part in matching', () => {
+    const list = [restaurant];
+    expect(getConfigTag(node({ shop: 'bag' }), list).icon).toBe('wiki-question');
+    list.push(cfg('shop/bag', { shop: 'bag' }, { isUserTag: true }));
+    expect(getConfigTag(node({ shop: 'bag' }), list).id).toBe('shop/bag');
   });
 });
