@@ -77,7 +77,7 @@ export interface BuildStats {
   presets: number;
   languages: number;
   skipped: Record<string, string[]>;
-  iconFallbacks: { parent: number; question: number; missing: string[] };
+  iconFallbacks: { substitute: number; parent: number; question: number; missing: string[] };
   unknownLocations: string[];
 }
 

@@ -1,0 +1,143 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import type { Feature } from '../../src/core/feature';
+import { getConfigTag } from '../../src/convert/style';
+import type { Preset, SpriteIndex, TagCatalogue } from '../../src/tags/tag-config';
+import { BADGES, BADGE_SIZE, MARKER_HEIGHT, MARKER_WIDTH, markerSpecs, PIN_TIP } from './atlas';
+import { contrastWithWhite, PALETTE } from './palette';
+import { checkReferences, FALLBACK_ICON, PRIMARY_KEYS } from './schema';
+
+// Checks on the built assets, so a re-run of the build that breaks them fails here.
+const assets = join(__dirname, '..', '..', 'public', 'assets');
+const json = <T>(rel: string): T => JSON.parse(readFileSync(join(assets, rel), 'utf8')) as T;
+const catalogue = json<TagCatalogue>('tagsAndPresets/tags.json');
+const presets = json<Record<string, Preset>>('tagsAndPresets/presets.json');
+
+describe('tag catalogue', () => {
+  it('has unique ids whose tags start with a primary key and carry real values', () => {
+    expect(catalogue.primaryKeys).toEqual(PRIMARY_KEYS);
+    const ids = catalogue.tags.map((t) => t.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const bad = catalogue.tags.filter((t) => {
+      const entries = Object.entries(t.tags);
+      return (
+        !PRIMARY_KEYS.includes(entries[0]?.[0]) ||
+        entries.some(([, v]) => !v || v === '*') ||
+        !/^#[0-9A-Fa-f]{6}$/.test(t.markerColor) ||
+        !t.lbl.en ||
+        (t.deprecated && !t.replace)
+      );
+    });
+    expect(bad.map((t) => t.id)).toEqual([]);
+  });
+
+  it('names only presets that exist, and the check fails loudly otherwise', () => {
+    expect(() => checkReferences(catalogue.tags, presets)).not.toThrow();
+    const broken = [{ ...catalogue.tags[0], moreFields: ['no/such_field'] }];
+    expect(() => checkReferences(broken, presets)).toThrow(/no\/such_field/);
+  });
+
+  it('gives presets a known type, their key and an English label', () => {
+    const types = new Set(['list', 'select', 'number', 'text', 'tel', 'email', 'url']);
+    const bad = Object.entries(presets).filter(
+      ([id, p]) =>
+        !types.has(p.type) ||
+        id !== p.key.replace(':', '/') ||
+        !p.lbl.en ||
+        ((p.type === 'list' || p.type === 'select') && !p.options?.length),
+    );
+    expect(bad.map(([id]) => id)).toEqual([]);
+    expect(presets.opening_hours.type).toBe('text');
+    expect(presets.cuisine.options?.find((o) => o.v === 'pizza')?.lbl.en).toBe('Pizza');
+  });
+
+  it.each([
+    [{ shop: 'bakery', name: 'Bakery' }, 'shop/bakery'],
+    [{ amenity: 'restaurant', cuisine: 'pizza' }, 'amenity/restaurant/pizza'],
+    // Only the tail key matches the pizza restaurant definition: the shorter full match wins the tie.
+    [{ amenity: 'fast_food', cuisine: 'burger' }, 'amenity/fast_food/burger'],
+    [{ amenity: 'cafe', cuisine: 'pizza' }, 'amenity/cafe'],
+    [{ shop: 'bakery', amenity: 'cafe' }, 'shop/bakery'],
+    [{ tourism: 'hotel', building: 'yes' }, 'tourism/hotel'],
+    [{ building: 'yes' }, 'building/yes'],
+  ])('matches %j to %s', (tags, id) => {
+    const feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [0, 0] }, properties: { type: 'node', tags } };
+    expect(getConfigTag(feature as unknown as Feature, catalogue.tags).id).toBe(id);
+  });
+
+  it('uses a small palette whose colours keep a white icon readable', () => {
+    const colours = new Set(catalogue.tags.map((t) => t.markerColor));
+    expect(colours.size).toBeLessThanOrEqual(27);
+    for (const c of Object.values(PALETTE)) expect(contrastWithWhite(c), c).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('icon atlases', () => {
+  const x1 = json<SpriteIndex>('iconsSprites@x1.json');
+  const x2 = json<SpriteIndex>('iconsSprites@x2.json');
+
+  it('lists every catalogue icon with the same rectangles at both ratios', async () => {
+    const missing = [...new Set(catalogue.tags.map((t) => t.icon ?? ''))].filter((i) => i && !x1[i]);
+    expect(missing).toEqual([]);
+    expect(x1[FALLBACK_ICON]).toBeDefined();
+    expect(Object.keys(x2)).toEqual(Object.keys(x1));
+    for (const [name, r] of Object.entries(x1)) {
+      expect(r.pixelRatio).toBe(1);
+      expect({ ...x2[name], pixelRatio: 1 }).toEqual(r);
+      expect(x2[name].pixelRatio).toBe(2);
+    }
+    const m1 = await sharp(join(assets, 'iconsSprites@x1.png')).metadata();
+    const m2 = await sharp(join(assets, 'iconsSprites@x2.png')).metadata();
+    expect([m2.width, m2.height]).toEqual([m1.width * 2, m1.height * 2]);
+  });
+});
+
+describe('marker atlas', () => {
+  const s1 = json<SpriteIndex>('mapStyle/sprites/sprites.json');
+  const s2 = json<SpriteIndex>('mapStyle/sprites/sprites@2x.json');
+
+  it('holds a marker for every shape, colour and icon in use, and doubles at 2x', () => {
+    const wanted = [...markerSpecs(catalogue).keys()];
+    expect(wanted.filter((k) => !s1[k])).toEqual([]);
+    expect(wanted).toContain('square-#000000-maki-circle-custom');
+    expect(Object.keys(s1).some((k) => k.startsWith('star'))).toBe(false);
+    expect(Object.keys(s2)).toEqual(Object.keys(s1));
+    for (const [name, r] of Object.entries(s1)) {
+      const d = s2[name];
+      expect([d.x, d.y, d.width, d.height, d.pixelRatio]).toEqual([r.x * 2, r.y * 2, r.width * 2, r.height * 2, 2]);
+    }
+    expect([s1.none.width, s1.none.height]).toEqual([MARKER_WIDTH, MARKER_HEIGHT]);
+    for (const b of BADGES) expect([s1[b].width, s1[b].height]).toEqual([BADGE_SIZE, BADGE_SIZE]);
+  });
+
+  it.each([1, 2])('fits the %sx image within texture limits, with the pin point where the map expects it', async (ratio) => {
+    const file = join(assets, 'mapStyle', 'sprites', ratio === 2 ? 'sprites@2x.png' : 'sprites.png');
+    const index = ratio === 2 ? s2 : s1;
+    const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+    expect(Math.max(info.width, info.height)).toBeLessThanOrEqual(4096);
+    for (const r of Object.values(index)) {
+      expect(r.x + r.width).toBeLessThanOrEqual(info.width);
+      expect(r.y + r.height).toBeLessThanOrEqual(info.height);
+    }
+    // The lowest solid pixel of the centre column is the pin's point; "none" stays empty.
+    const alpha = (r: (typeof index)[string], x: number, y: number) => data[((r.y + y) * info.width + r.x + x) * 4 + 3];
+    for (const name of ['circle-#D9480F-maki-restaurant', 'square-#2B8A3E-maki-park', 'penta-#868E96-fas-road']) {
+      const r = index[name];
+      let lowest = -1;
+      for (let y = 0; y < r.height; y++) if (alpha(r, PIN_TIP.x * ratio, y) > 128) lowest = y;
+      expect(Math.abs(lowest - PIN_TIP.y * ratio), name).toBeLessThanOrEqual(ratio);
+    }
+    let inked = 0;
+    for (let y = 0; y < index.none.height; y++) for (let x = 0; x < index.none.width; x++) inked += alpha(index.none, x, y);
+    expect(inked).toBe(0);
+  });
+
+  it.each(['circle', 'penta', 'square'])('ships the %s fallback marker at both sizes', async (shape) => {
+    for (const [suffix, w, h] of [['1X', 24, 36], ['2X', 48, 72]] as const) {
+      const m = await sharp(join(assets, 'mapStyle', 'unknown-marker', `${shape}-unknown@${suffix}.png`)).metadata();
+      expect([m.width, m.height]).toEqual([w, h]);
+    }
+  });
+});
