@@ -1,10 +1,9 @@
 // One local edit while 10,000 downloaded Features are held: the time until the edit yields
 // (its pending changes are stored) and until the downloaded collection is stored as well.
-// The store is IdbKeyValueStore over fake-indexeddb in Node, which clones values like a
-// browser's IndexedDB but keeps them in memory: real disk writes come on top in a browser.
+// Measured in Node with IdbKeyValueStore over fake-indexeddb (clones values like IndexedDB,
+// keeps them in memory) and, when Chromium is found, again in headless Chromium over its
+// real IndexedDB (BENCH_BROWSER=0 skips that).
 // Run with `npm run bench -- store` or `npx tsx scripts/bench/store.bench.ts`.
-import 'fake-indexeddb/auto';
-import { performance } from 'node:perf_hooks';
 import type { Feature, FeatureCollection } from '../../src/core/feature';
 import { IdbKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from '../../src/core/platform/kv-store';
 import { setIconStyle } from '../../src/convert/style';
@@ -13,7 +12,7 @@ import { DataService } from '../../src/store/data.service';
 import { LocalEditOperations } from '../../src/osm/local-edits';
 
 const HELD = 10_000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const ROUNDS = Number((typeof process !== 'undefined' && process.env.BENCH_ROUNDS) || 15);
 const WARM_UP = 3;
 
 const catalogue: TagConfig[] = [
@@ -58,7 +57,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(label: string, kv: KeyValueStore): Promise<void> {
+async function measure(label: string, kv: KeyValueStore, log: (line: string) => void = console.log): Promise<void> {
   const data = new DataService(kv, { clear: () => undefined });
   await Promise.all([data.loadGeojson$(), data.loadGeojsonChanged$(), data.loadGeojsonBbox$()]);
   const edits = new LocalEditOperations(data, style);
@@ -93,15 +92,70 @@ async function measure(label: string, kv: KeyValueStore): Promise<void> {
   data.getGeojsonChanged();
   const changedCopyMs = performance.now() - t;
 
-  console.log(`${label}:`);
-  console.log(`  setGeojson(${HELD}): returns ${setMs.toFixed(1)} ms, stored ${setStoredMs.toFixed(1)} ms`);
-  console.log(
+  log(`${label}:`);
+  log(`  setGeojson(${HELD}): returns ${setMs.toFixed(1)} ms, stored ${setStoredMs.toFixed(1)} ms`);
+  log(
     `  updateOsmElement with ${copied.features.length} held (median of ${ROUNDS}): ` +
       `yields ${median(yields).toFixed(2)} ms, downloaded collection stored ${median(stored).toFixed(1)} ms`,
   );
-  console.log(`  structuredClone of the ${copied.features.length} downloaded Features: ${cloneMs.toFixed(1)} ms`);
-  console.log(`  getGeojsonChanged with ${data.changedCount} pending: ${changedCopyMs.toFixed(2)} ms`);
+  log(`  structuredClone of the ${copied.features.length} downloaded Features: ${cloneMs.toFixed(1)} ms`);
+  log(`  getGeojsonChanged with ${data.changedCount} pending: ${changedCopyMs.toFixed(2)} ms`);
 }
 
-await measure('IdbKeyValueStore over fake-indexeddb', new IdbKeyValueStore('store-bench'));
-await measure('MemoryKeyValueStore (structuredClone per write)', new MemoryKeyValueStore());
+/** Bundles this file for the browser and runs its measurement in headless Chromium. */
+async function inChromium(): Promise<void> {
+  const { build } = await import('esbuild');
+  const { createServer } = await import('node:http');
+  const { fileURLToPath } = await import('node:url');
+  const { findChromium } = await import('../../tests/e2e/harness');
+  const { chromium } = await import('playwright-core');
+  const bundle = await build({
+    entryPoints: [fileURLToPath(import.meta.url)],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    external: ['esbuild', 'node:*', 'playwright-core', 'fake-indexeddb/*', '../../tests/e2e/harness'],
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0].text;
+  const server = createServer((req, res) => {
+    if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else res.writeHead(200, { 'content-type': 'text/html' }).end('<script type="module" src="/bench.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const lines = await page
+      .waitForFunction(() => (window as { benchLines?: string[] }).benchLines, undefined, { timeout: 120_000 })
+      .catch((e: unknown) => Promise.reject(errors.length ? new Error(errors.join('; ')) : e));
+    for (const line of (await lines.jsonValue()) as string[]) console.log(line);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+if (typeof window === 'undefined') {
+  await import('fake-indexeddb/auto');
+  await measure('Node, IdbKeyValueStore over fake-indexeddb', new IdbKeyValueStore('store-bench'));
+  await measure('Node, MemoryKeyValueStore (structuredClone per write)', new MemoryKeyValueStore());
+  if (process.env.BENCH_BROWSER !== '0') {
+    await inChromium().catch((e: unknown) => console.log(`Chromium run skipped: ${e instanceof Error ? e.message : String(e)}`));
+  }
+} else {
+  const lines: string[] = [];
+  await measure('Chromium, IdbKeyValueStore over IndexedDB', new IdbKeyValueStore('store-bench'), (l) => lines.push(l));
+  (window as { benchLines?: string[] }).benchLines = lines;
+}
