@@ -115,7 +115,7 @@ async function inChromium(): Promise<void> {
     write: false,
     format: 'esm',
     platform: 'browser',
-    external: ['esbuild', 'node:*', 'playwright-core', 'fake-indexeddb/*', '../../tests/e2e/harness'],
+    external: ['esbuild', 'node:*', 'playwright-core', 'fake-indexeddb', '../../tests/e2e/harness'],
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0].text;
@@ -148,7 +148,8 @@ async function inChromium(): Promise<void> {
 }
 
 if (typeof window === 'undefined') {
-  await import('fake-indexeddb/auto');
+  const fake = await import('fake-indexeddb');
+  Object.assign(globalThis, { indexedDB: fake.indexedDB, IDBKeyRange: fake.IDBKeyRange });
   await measure('Node, IdbKeyValueStore over fake-indexeddb', new IdbKeyValueStore('store-bench'));
   await measure('Node, MemoryKeyValueStore (structuredClone per write)', new MemoryKeyValueStore());
   if (process.env.BENCH_BROWSER !== '0') {
