@@ -1,4 +1,4 @@
-import { createDatabase } from './db.ts';
+import { createDatabase, type Db } from './db.ts';
 import { importFile, type ImportCounts } from './import.ts';
 import { OsmServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
@@ -18,6 +18,7 @@ export interface BootOptions {
 
 export interface Booted {
   server: OsmServer;
+  db: Db;
   port: number;
   url: string;
   counts: ImportCounts;
@@ -32,5 +33,5 @@ export async function boot(options: BootOptions): Promise<Booted> {
   const host = options.host ?? '127.0.0.1';
   const port = await server.listen(options.port, host);
   const shown = host.includes(':') ? `[${host}]` : host;
-  return { server, port, url: `http://${shown}:${port}`, counts };
+  return { server, db, port, url: `http://${shown}:${port}`, counts };
 }

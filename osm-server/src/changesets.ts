@@ -69,9 +69,9 @@ export class Changesets {
       addTag: p('INSERT INTO changeset_tags (changeset_id, k, v) VALUES (?, ?, ?)'),
       close: p('UPDATE changesets SET closed_at = ? WHERE id = ?'),
       afterUpload: p(`UPDATE changesets SET num_changes = ?, closed_at = ?, min_lat = ?, max_lat = ?, min_lon = ?, max_lon = ? WHERE id = ?`),
-      nodes: p('SELECT id, version, changeset_id, visible, timestamp, lat, lon, tags FROM node_versions WHERE changeset_id = ?'),
-      ways: p('SELECT id, version, changeset_id, visible, timestamp, tags, nodes FROM way_versions WHERE changeset_id = ?'),
-      relations: p('SELECT id, version, changeset_id, visible, timestamp, tags, members FROM relation_versions WHERE changeset_id = ?'),
+      nodes: p('SELECT id, version, changeset_id, visible, timestamp, lat, lon, tags, seq FROM node_versions WHERE changeset_id = ?'),
+      ways: p('SELECT id, version, changeset_id, visible, timestamp, tags, nodes, seq FROM way_versions WHERE changeset_id = ?'),
+      relations: p('SELECT id, version, changeset_id, visible, timestamp, tags, members, seq FROM relation_versions WHERE changeset_id = ?'),
     };
   }
 
@@ -128,8 +128,9 @@ export class Changesets {
   /** The changeset's changes as an osmChange document, oldest first, consecutive changes of one kind in one block. */
   download(id: number): string {
     if (!this.get(id)) throw notFound();
-    type VersionRow = { id: number; version: number; changeset_id: number; visible: number; timestamp: number; tags: string; lat?: number; lon?: number; nodes?: string; members?: string };
-    const toElement = (type: ElementType, r: VersionRow): OsmElement => ({
+    type VersionRow = { seq: number; id: number; version: number; changeset_id: number; visible: number; timestamp: number; tags: string; lat?: number; lon?: number; nodes?: string; members?: string };
+    const toElement = (type: ElementType, r: VersionRow): OsmElement & { seq: number } => ({
+      seq: r.seq,
       type,
       id: r.id,
       version: r.version,
@@ -142,12 +143,11 @@ export class Changesets {
       nodes: r.nodes ? (JSON.parse(r.nodes) as number[]) : undefined,
       members: r.members ? (JSON.parse(r.members) as Member[]) : undefined,
     });
-    const order: Record<ElementType, number> = { node: 0, way: 1, relation: 2 };
     const all = [
       ...(this.s.nodes.all(id) as VersionRow[]).map((r) => toElement('node', r)),
       ...(this.s.ways.all(id) as VersionRow[]).map((r) => toElement('way', r)),
       ...(this.s.relations.all(id) as VersionRow[]).map((r) => toElement('relation', r)),
-    ].sort((a, b) => a.timestamp - b.timestamp || order[a.type] - order[b.type] || a.id - b.id || a.version - b.version);
+    ].sort((a, b) => a.timestamp - b.timestamp || a.seq - b.seq);
     const authors = new AuthorLookup(this.db);
     let out = `${XML_DECLARATION}<osmChange${attrs(rootAttrsXml(this.settings.generator))}>\n`;
     let open: string | null = null;

@@ -58,15 +58,15 @@ CREATE TABLE relation_members (
 
 CREATE TABLE node_versions (
   id INTEGER NOT NULL, version INTEGER NOT NULL, changeset_id INTEGER NOT NULL, visible INTEGER NOT NULL, timestamp INTEGER NOT NULL,
-  lat INTEGER, lon INTEGER, tags TEXT NOT NULL, PRIMARY KEY (id, version)
+  lat INTEGER, lon INTEGER, tags TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (id, version)
 ) WITHOUT ROWID;
 CREATE TABLE way_versions (
   id INTEGER NOT NULL, version INTEGER NOT NULL, changeset_id INTEGER NOT NULL, visible INTEGER NOT NULL, timestamp INTEGER NOT NULL,
-  tags TEXT NOT NULL, nodes TEXT NOT NULL, PRIMARY KEY (id, version)
+  tags TEXT NOT NULL, nodes TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (id, version)
 ) WITHOUT ROWID;
 CREATE TABLE relation_versions (
   id INTEGER NOT NULL, version INTEGER NOT NULL, changeset_id INTEGER NOT NULL, visible INTEGER NOT NULL, timestamp INTEGER NOT NULL,
-  tags TEXT NOT NULL, members TEXT NOT NULL, PRIMARY KEY (id, version)
+  tags TEXT NOT NULL, members TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (id, version)
 ) WITHOUT ROWID;
 
 CREATE TABLE oauth1_tokens (

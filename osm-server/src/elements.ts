@@ -47,6 +47,8 @@ interface Row {
 /** Reads and writes current elements and keeps every written version for the history. */
 export class ElementStore {
   private readonly s;
+  /** Order of writing across all element types, so the history reads back in the order it was made. */
+  private seq: number;
 
   constructor(private readonly db: Db) {
     const p = (sql: string) => db.prepare(sql);
@@ -77,15 +79,19 @@ export class ElementStore {
       delMembers: p('DELETE FROM relation_members WHERE relation_id = ?'),
       addMember: p('INSERT INTO relation_members (relation_id, seq, member_type, member_id, role) VALUES (?, ?, ?, ?, ?)'),
       getMembers: p('SELECT member_type AS type, member_id AS ref, role FROM relation_members WHERE relation_id = ? ORDER BY seq'),
-      nodeVersion: p('INSERT INTO node_versions (id, version, changeset_id, visible, timestamp, lat, lon, tags) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
-      wayVersion: p('INSERT INTO way_versions (id, version, changeset_id, visible, timestamp, tags, nodes) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      relationVersion: p('INSERT INTO relation_versions (id, version, changeset_id, visible, timestamp, tags, members) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      nodeVersion: p('INSERT INTO node_versions (id, version, changeset_id, visible, timestamp, lat, lon, tags, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      wayVersion: p('INSERT INTO way_versions (id, version, changeset_id, visible, timestamp, tags, nodes, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      relationVersion: p('INSERT INTO relation_versions (id, version, changeset_id, visible, timestamp, tags, members, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
       get: {
         node: p('SELECT * FROM nodes WHERE id = ?'),
         way: p('SELECT * FROM ways WHERE id = ?'),
         relation: p('SELECT * FROM relations WHERE id = ?'),
       },
     };
+    this.seq = (db
+      .prepare('SELECT MAX(s) FROM (SELECT MAX(seq) AS s FROM node_versions UNION ALL SELECT MAX(seq) FROM way_versions UNION ALL SELECT MAX(seq) FROM relation_versions)')
+      .pluck()
+      .get() as number | null) ?? 0;
   }
 
   /** Writes the element as the current version and appends it to the history. */
@@ -100,19 +106,19 @@ export class ElementStore {
       s.putNode.run(el.id, el.lat ?? 0, el.lon ?? 0, el.changeset, visible, el.timestamp, el.version);
       s.rtreeDel.run(el.id);
       if (el.visible) s.rtreeAdd.run(el.id, el.lat, el.lat, el.lon, el.lon);
-      s.nodeVersion.run(el.id, el.version, el.changeset, visible, el.timestamp, el.visible ? el.lat : null, el.visible ? el.lon : null, tagsJson);
+      s.nodeVersion.run(el.id, el.version, el.changeset, visible, el.timestamp, el.visible ? el.lat : null, el.visible ? el.lon : null, tagsJson, ++this.seq);
     } else if (el.type === 'way') {
       const nodes = el.visible ? (el.nodes ?? []) : [];
       s.putWay.run(el.id, el.changeset, visible, el.timestamp, el.version);
       s.delWayNodes.run(el.id);
       nodes.forEach((ref, i) => s.addWayNode.run(el.id, i + 1, ref));
-      s.wayVersion.run(el.id, el.version, el.changeset, visible, el.timestamp, tagsJson, JSON.stringify(nodes));
+      s.wayVersion.run(el.id, el.version, el.changeset, visible, el.timestamp, tagsJson, JSON.stringify(nodes), ++this.seq);
     } else {
       const members = el.visible ? (el.members ?? []) : [];
       s.putRelation.run(el.id, el.changeset, visible, el.timestamp, el.version);
       s.delMembers.run(el.id);
       members.forEach((m, i) => s.addMember.run(el.id, i + 1, m.type, m.ref, m.role));
-      s.relationVersion.run(el.id, el.version, el.changeset, visible, el.timestamp, tagsJson, JSON.stringify(members));
+      s.relationVersion.run(el.id, el.version, el.changeset, visible, el.timestamp, tagsJson, JSON.stringify(members), ++this.seq);
     }
   }
 
