@@ -144,7 +144,7 @@ function copyRing(ring: readonly Position[]): Position[] {
  * Element number to input position: an open-addressing hash table on typed arrays, sized
  * once for the whole answer, so tens of thousands of nodes cost no per-entry objects.
  */
-export class IdIndex {
+class IdIndex {
   private keys: Float64Array;
   private positions: Int32Array;
   private mask: number;
@@ -158,9 +158,12 @@ export class IdIndex {
     this.mask = capacity - 1;
   }
 
+  /** Both 32-bit halves of the number, mixed so that strided numbers spread too. */
   private slot(id: number): number {
-    const high = (id / 4294967296) | 0;
-    return (Math.imul((id >>> 0) ^ Math.imul(high, 0x27d4eb2d), 0x9e3779b1) >>> 0) & this.mask;
+    let h = (id >>> 0) ^ Math.imul((id / 4294967296) | 0, 0x9e3779b1);
+    h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+    h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+    return (h ^ (h >>> 16)) & this.mask;
   }
 
   get(id: unknown): number | undefined {
