@@ -5,18 +5,16 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { LANGUAGES } from './languages';
+import { ASSETS } from './paths';
 import { buildCatalogue, type SchemaInput, type SchemaStrings } from './schema';
 import { ICON_SUBSTITUTES, iconAvailable } from './icons';
 
 const require = createRequire(import.meta.url);
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const schemaDist = join(dirname(require.resolve('@openstreetmap/id-tagging-schema/package.json')), 'dist');
 const readJson = <T>(path: string): T => JSON.parse(readFileSync(path, 'utf8')) as T;
 
-export const ASSETS = join(root, 'public', 'assets');
 
 function loadSchema(): SchemaInput {
   const cache = new Map<string, SchemaStrings>();

@@ -135,7 +135,7 @@ export function buildCatalogue(
     for (const lang of languages) {
       let text: string | undefined;
       for (const source of input.strings[lang]) {
-        text = get(source);
+        text = get(source)?.trim();
         if (text) break;
       }
       if (lang === 'en') out.en = text || english;
@@ -152,7 +152,9 @@ export function buildCatalogue(
       for (const source of input.strings[lang]) {
         const words = get(source).map((w) => w.trim()).filter(Boolean);
         if (words.length) {
-          out[lang] = [...new Set(words)].join(',');
+          const text = [...new Set(words)].join(',');
+          // Readers fall back to the English terms, so a copy of them adds nothing.
+          if (lang === 'en' || text !== out.en) out[lang] = text;
           break;
         }
       }
@@ -171,13 +173,15 @@ export function buildCatalogue(
       lbl: langText((s) => optionTitle(s.fields?.internet_access?.options?.[v]), v === 'yes' ? 'Yes' : 'No'),
     }));
 
-  function addPreset(id: string, preset: Preset): void {
+  function addPreset(id: string, preset: Preset, fieldId?: string): void {
     const known = presets.get(id);
     if (!known) {
       presets.set(id, preset);
       return;
     }
-    // Several schema fields can edit one key: keep the first label, offer the union of their values.
+    // The field named after the key gives the general label ("Building" rather than "Building, if applicable").
+    if (fieldId === id) known.lbl = preset.lbl;
+    // Several schema fields can edit one key: offer the union of their values.
     if (preset.options?.length) {
       if (!known.options?.length) {
         known.options = preset.options;
@@ -263,6 +267,8 @@ export function buildCatalogue(
   }
   const expandedFields = new Map<string, Expanded>();
   const ADDRESS_MAIN = ['housenumber', 'street', 'postcode', 'city'];
+  // Proposed as extra fields; the other address keys stay reachable through the preset search.
+  const ADDRESS_MORE = ['unit', 'floor', 'housename', 'place', 'suburb', 'state'];
 
   /** Preset ids of one schema field: those shown by default and those offered as extra fields. */
   function expandField(fieldId: string): Expanded | undefined {
@@ -281,7 +287,7 @@ export function buildCatalogue(
     const result: Expanded = { main: [], more: [] };
     const put = (key: string, preset: Preset, main: boolean) => {
       const id = presetIdOfKey(key);
-      addPreset(id, preset);
+      addPreset(id, preset, fieldId);
       (main ? result.main : result.more).push(id);
     };
 
@@ -302,7 +308,10 @@ export function buildCatalogue(
           return f?.labels?.[sub] ?? (ph && !/^\d+$/.test(ph) ? ph : undefined);
         };
         const lbl = field.key === 'addr' ? langText(subText, humanise(sub)) : combine(subText, humanise(sub));
-        put(key, { key, type: 'text', lbl }, mainSubs.includes(sub));
+        const preset: Preset = { key, type: 'text', lbl };
+        if (mainSubs.includes(sub)) put(key, preset, true);
+        else if (field.key !== 'addr' || ADDRESS_MORE.includes(sub)) put(key, preset, false);
+        else addPreset(presetIdOfKey(key), preset);
       }
       // Keep the usual reading order of an address.
       result.main.sort((a, b) => mainSubs.indexOf(a.split('/')[1]) - mainSubs.indexOf(b.split('/')[1]));
@@ -315,8 +324,7 @@ export function buildCatalogue(
           preset = singleKeyPreset(fieldId, field, key, lbl);
         } else if (field.type === 'directionalCombo') {
           const side = key.split(':').find((p) => p === 'left' || p === 'right') ?? key;
-          lbl = combine((s) => fieldStrings(s, fieldId)?.types?.[key], side, ' ');
-          if (lbl.en === `${fieldLbl.en} ${side}`) lbl.en = `${fieldLbl.en} (${side})`;
+          lbl = combine((s) => fieldStrings(s, fieldId)?.types?.[key], side);
           preset = singleKeyPreset(fieldId, field, key, lbl);
         } else {
           // Each key is a yes/no flag named by the field's option label.
