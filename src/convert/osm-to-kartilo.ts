@@ -240,31 +240,50 @@ class ElementMap {
   private enter(item: unknown, i: number): void {
     if (!isRecord(item)) return;
     const el = item as RawElement;
-    const { type, id } = el;
+    const id = el.id;
     if (typeof id !== 'number' || !Number.isFinite(id)) return;
-    let index: IdIndex;
-    if (type === 'node') index = this.index.node;
-    else if (type === 'way') index = this.index.way;
-    else if (type === 'relation') index = this.index.relation;
-    else return;
-    // A node without a usable position is left out; ways then skip it like a missing node.
-    if (type === 'node' && (!validCoordinate(el.lon, 180) || !validCoordinate(el.lat, 90))) return;
-    // The first copy of an element wins; the server never repeats one.
-    if (!index.add(id, i)) return;
-    const tags = readTags(el.tags);
-    if (tags) this.withTags.push(i);
-    if (type === 'node') {
-      this.lon[i] = el.lon as number;
-      this.lat[i] = el.lat as number;
-      if (tags) this.tagged[i] = 1;
-    } else if (type === 'way') {
-      if (Array.isArray(el.nodes)) {
-        const shape = this.wayShape(el.nodes, `way/${id}`);
-        if (shape) this.wayShapes.set(i, shape);
-      }
-    } else if (tags?.type === 'multipolygon') {
-      this.multipolygons.push(i);
+    // One reader per type keeps each reader's property look-ups on a few object shapes.
+    switch (el.type) {
+      case 'node':
+        return this.enterNode(el, id, i);
+      case 'way':
+        return this.enterWay(el, id, i);
+      case 'relation':
+        return this.enterRelation(el, id, i);
     }
+  }
+
+  private enterNode(el: RawElement, id: number, i: number): void {
+    const lon = el.lon;
+    const lat = el.lat;
+    // A node without a usable position is left out; ways then skip it like a missing node.
+    if (!validCoordinate(lon, 180) || !validCoordinate(lat, 90)) return;
+    // The first copy of an element wins; the server never repeats one.
+    if (!this.index.node.add(id, i)) return;
+    this.lon[i] = lon;
+    this.lat[i] = lat;
+    if (el.tags !== undefined && readTags(el.tags)) {
+      this.withTags.push(i);
+      this.tagged[i] = 1;
+    }
+  }
+
+  private enterWay(el: RawElement, id: number, i: number): void {
+    if (!this.index.way.add(id, i)) return;
+    if (readTags(el.tags)) this.withTags.push(i);
+    const nodes = el.nodes;
+    if (Array.isArray(nodes)) {
+      const shape = this.wayShape(nodes, `way/${id}`);
+      if (shape) this.wayShapes.set(i, shape);
+    }
+  }
+
+  private enterRelation(el: RawElement, id: number, i: number): void {
+    if (!this.index.relation.add(id, i)) return;
+    const tags = readTags(el.tags);
+    if (!tags) return;
+    this.withTags.push(i);
+    if (tags.type === 'multipolygon') this.multipolygons.push(i);
   }
 
   /**
