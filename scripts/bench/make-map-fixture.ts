@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { Transform } from 'node:stream';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const PBF_PATH = resolve(here, 'data/liechtenstein-2013-08-03.osm.pbf');
+// The extract the local OSM server imports; one copy in the repository serves both.
+export const PBF_PATH = resolve(here, '../../osm-server/data/liechtenstein-2013-08-03.osm.pbf');
 export const FIXTURE_PATH = resolve(here, '../../tmp/bench/liechtenstein-map.json');
 
 interface PbfInfo {
