@@ -161,9 +161,9 @@ describe('upload errors leave the database as it was', () => {
   const C = 'CS';
   const long = 'k'.repeat(256);
   // Where the error is found: just after the start tag ending with `tag`, once the changeset id is filled in.
-  const at = (tag: string) => `\u0000${tag}\u0000`;
+  const at = (tag: string) => `⟦${tag}⟧`;
   const placed = (doc: string, text: string) =>
-    text.replace(/\u0000([^\u0000]*)\u0000/, (_, tag: string) => {
+    text.replace(/⟦([^⟧]*)⟧/, (_, tag: string) => {
       const filled = tag.replaceAll(C, String(cs));
       return `at line 1, column ${doc.indexOf(filled) + filled.length + 1}`;
     });
