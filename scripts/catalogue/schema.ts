@@ -1,7 +1,7 @@
 import type { Tags } from '../../src/core/feature';
 import type { LangText, Preset, PresetOption, PresetType, TagCatalogue, TagConfig, TagGeometry } from '../../src/tags/tag-config';
 import { scoreTagConfig } from '../../src/convert/style';
-import { excludedCountries, includedCountries, type LocationSet } from './locations';
+import { ALL_COUNTRIES, excludedCountries, includedCountries, type LocationSet } from './locations';
 import { kindOf, PALETTE } from './palette';
 
 export const PRIMARY_KEYS = [
@@ -193,7 +193,11 @@ export function buildCatalogue(
       }
     }
     if (!known.countryCode || !preset.countryCode) delete known.countryCode;
-    else known.countryCode = [...new Set([...known.countryCode, ...preset.countryCode])].sort();
+    else {
+      const union = [...new Set([...known.countryCode, ...preset.countryCode])].sort();
+      if (union.length >= ALL_COUNTRIES.length) delete known.countryCode;
+      else known.countryCode = union;
+    }
   }
 
   function choiceOptions(fieldId: string, field: SchemaField): PresetOption[] {
