@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     return;
   }
   const settings = loadSettings(fromCaller(values.settings)!, values.profile);
-  const { server, url, counts } = await boot({
+  const { server, db, url, counts } = await boot({
     data: fromCaller(values.data)!,
     db: fromCaller(values.db),
     settings,
@@ -65,7 +65,10 @@ async function main(): Promise<void> {
   );
   console.log(`listening on ${url}`);
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    void server.close().then(() => {
+      db.close();
+      process.exit(0);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
