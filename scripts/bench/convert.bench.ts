@@ -11,7 +11,7 @@ import { convert, type ConvertOptions } from '../../src/convert/osm-to-kartilo';
 import { ensureMapFixture } from './make-map-fixture';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const WARM_UP = 2;
 const HELD = 10_000;
 

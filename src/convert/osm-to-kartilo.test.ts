@@ -293,6 +293,16 @@ describe('merge with the held data', () => {
     expect(apart.geojsonBbox!.features[0].geometry.coordinates).toHaveLength(2);
   });
 
+  test('a damaged entry of the held collections is passed over', () => {
+    const damaged = (features: unknown[]) => ({ type: 'FeatureCollection', features }) as FeatureCollection;
+    const out = convert(doc([n(1, 0.5, 0.5, { amenity: 'cafe' })], box), {
+      ...styled,
+      oldGeojson: damaged([null, held(2, 5, 5)]),
+      geojsonChanged: damaged([null]),
+    });
+    expect(out.geojson.features.map((f) => f.id)).toEqual(['node/2', 'node/1']);
+  });
+
   test('without both held collections there is no merge and no area', () => {
     const out = convert(doc([n(1, 5, 5, { amenity: 'cafe' })], box), { ...styled, oldGeojson: fc([held(9, 0.5, 0.5)]) });
     expect(out.geojson.features.map((f) => f.id)).toEqual(['node/1']);

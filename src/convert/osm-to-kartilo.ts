@@ -494,7 +494,7 @@ export function convert(document: unknown, options: ConvertOptions = {}): Conver
     features.push(feature);
   }
 
-  const pending = new Set((geojsonChanged?.features ?? []).map((f) => f.id));
+  const pending = new Set(heldFeatures(geojsonChanged).map((f) => f.id));
   if (!oldGeojson || !geojsonChanged) {
     const kept = pending.size > 0 ? features.filter((f) => !pending.has(f.id)) : features;
     return { geojson: { type: 'FeatureCollection', features: kept }, geojsonBbox: null };
@@ -502,7 +502,7 @@ export function convert(document: unknown, options: ConvertOptions = {}): Conver
 
   const limit = Number.isInteger(limitFeatures) ? (limitFeatures as number) : DEFAULT_LIMIT;
   const box = boxFeature(bounds);
-  const oldFeatures = oldGeojson.features ?? [];
+  const oldFeatures = heldFeatures(oldGeojson);
   let merged: Feature[];
   let areaFeature: BboxFeature;
   if (oldFeatures.length > limit) {
@@ -517,6 +517,13 @@ export function convert(document: unknown, options: ConvertOptions = {}): Conver
     geojson: { type: 'FeatureCollection', features: merged },
     geojsonBbox: { type: 'FeatureCollection', features: [areaFeature] },
   };
+}
+
+/** The Features of a held collection; a damaged entry cannot be merged and is passed over. */
+function heldFeatures(collection: FeatureCollection | undefined): Feature[] {
+  const features = collection?.features;
+  if (!Array.isArray(features)) return [];
+  return features.every(isRecord) ? features : features.filter(isRecord);
 }
 
 /** Without a list of primary keys, the catalogue's own first keys stand in for it. */
