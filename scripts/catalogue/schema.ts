@@ -12,6 +12,8 @@ export const PRIMARY_KEYS = [
 ];
 
 export const FALLBACK_ICON = 'wiki_question';
+/** Icons for keys whose generic schema entry has none, used when nothing closer is drawable. */
+const KEY_ICONS: Record<string, string> = { highway: 'fas-road', aerialway: 'maki-aerialway' };
 /** Choice fields with more options than this open a searchable list instead of a drop-down. */
 export const SELECT_MAX_OPTIONS = 12;
 
@@ -406,6 +408,12 @@ export function buildCatalogue(
         if (own) iconFallbacks.missing.push(own);
         return parentIcon;
       }
+    }
+    const byKey = KEY_ICONS[parts[0]];
+    if (byKey && iconAvailable(byKey)) {
+      iconFallbacks.parent++;
+      if (own) iconFallbacks.missing.push(own);
+      return byKey;
     }
     iconFallbacks.question++;
     if (own) iconFallbacks.missing.push(own);
