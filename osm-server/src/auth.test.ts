@@ -336,5 +336,9 @@ describe('OAuth 2.0 provider', () => {
 
     expect((await fetch(`${t.url}/oauth2/revoke`, form({ token }, basic(CONFIDENTIAL_CLIENT.clientSecret)))).status).toBe(200);
     expect((await fetch(`${t.url}/api/0.6/user/details.json`, { headers: bearer })).status).toBe(401);
+    const revoked = await fetch(`${t.url}/api/0.6/changeset/1/upload`, { method: 'POST', body: '<osmChange/>', headers: bearer });
+    expect([revoked.status, await revoked.text()]).toEqual([401, 'token_revoked']);
+    const unknown = await fetch(`${t.url}/api/0.6/changeset/1/upload`, { method: 'POST', body: '<osmChange/>', headers: { Authorization: 'Bearer nope' } });
+    expect([unknown.status, await unknown.text()]).toEqual([401, 'invalid_token']);
   });
 });

@@ -113,7 +113,7 @@ export class Authenticator {
       token: p('SELECT * FROM oauth1_tokens WHERE token = ?'),
       nonce: p('INSERT OR IGNORE INTO oauth1_nonces (consumer_key, token, nonce, timestamp) VALUES (?, ?, ?, ?)'),
       pruneNonces: p('DELETE FROM oauth1_nonces WHERE timestamp < ?'),
-      bearer: p('SELECT * FROM oauth2_tokens WHERE token_hash = ? AND revoked_at IS NULL'),
+      bearer: p('SELECT * FROM oauth2_tokens WHERE token_hash = ?'),
     };
   }
 
@@ -142,6 +142,8 @@ export class Authenticator {
     authorization: string | undefined;
     params: [string, string][];
     now: number;
+    /** The upload names a bad Bearer token the way the API server does, not the web application. */
+    bearerTexts?: boolean;
   }): AuthContext | null {
     const header = input.authorization ?? '';
     const fail = unauthenticated;
@@ -157,9 +159,11 @@ export class Authenticator {
     if (/^Bearer\s/i.test(header)) {
       if (!this.settings.auth.oauth2) throw fail();
       const row = this.s.bearer.get(sha256(header.replace(/^Bearer\s+/i, '').trim())) as
-        | { client_id: string; user_id: number; scopes: string }
+        | { client_id: string; user_id: number; scopes: string; revoked_at: number | null }
         | undefined;
-      if (!row || !this.settings.oauth2.clients.some((c) => c.clientId === row.client_id)) throw fail();
+      const bad = (text: string) => (input.bearerTexts ? new ApiError(401, text) : fail());
+      if (!row || !this.settings.oauth2.clients.some((c) => c.clientId === row.client_id)) throw bad('invalid_token');
+      if (row.revoked_at !== null) throw bad('token_revoked');
       const user = this.user(row.user_id);
       if (!user) throw fail();
       return { user, scopes: new Set(row.scopes.split(' ').filter(Boolean)), method: 'oauth2' };

@@ -282,8 +282,9 @@ export class OsmServer {
     return reply(404, '', HTML_TYPE);
   }
 
-  private identify(ctx: Ctx): AuthContext | null {
+  private identify(ctx: Ctx, bearerTexts = false): AuthContext | null {
     return this.auth.identify({
+      bearerTexts,
       method: ctx.method,
       baseUrl: ctx.origin + ctx.url.pathname,
       authorization: ctx.headers.authorization,
@@ -342,7 +343,7 @@ export class OsmServer {
   }
 
   private upload(ctx: Ctx, id: number): Reply {
-    const auth = this.identify(ctx);
+    const auth = this.identify(ctx, true);
     if (!auth) throw new ApiError(401, 'User is not authorized');
     if (!auth.scopes.has('write_api')) throw new ApiError(401, 'You have not granted the modify map permission');
     return reply(200, this.uploader.upload(id, auth.user.id, ctx.body, ctx.now), XML_TYPE);
