@@ -11,12 +11,12 @@ export const PAGE_HEADERS: Record<string, string> = {
 };
 
 const STYLE = `
-body{font-family:system-ui,sans-serif;margin:0;background:#f4f6f8;color:#1d2327}
-main{max-width:26rem;margin:2rem auto;background:#fff;padding:1.5rem;border-radius:8px;box-shadow:0 1px 4px #0002}
+body{font-family:system-ui,sans-serif;margin:0;padding:0 .8rem;background:#f4f6f8;color:#1d2327}
+main{max-width:26rem;margin:1.5rem auto;background:#fff;padding:1.5rem;border-radius:8px;box-shadow:0 1px 4px #0002}
 h1{font-size:1.3rem;margin-top:0} label{display:block;margin:.8rem 0 .2rem}
 input[type=text],input[type=password]{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;border:1px solid #aab;border-radius:4px}
 .check{display:flex;gap:.5rem;align-items:center;margin:.3rem 0} .check input{width:1.2rem;height:1.2rem}
-.buttons{display:flex;gap:.8rem;margin-top:1.2rem} button{flex:1;padding:.7rem;font-size:1rem;border-radius:4px;border:0;cursor:pointer}
+.buttons{display:flex;flex-direction:row-reverse;gap:.8rem;margin-top:1.2rem} button{flex:1;padding:.7rem;font-size:1rem;border-radius:4px;border:0;cursor:pointer}
 button[value=allow]{background:#2a7ab0;color:#fff} button[value=deny]{background:#e4e7ea}
 .error{background:#fbe3e4;color:#8a1f11;padding:.6rem;border-radius:4px} .muted{color:#667;font-size:.9rem}
 code{word-break:break-all}`;
@@ -74,8 +74,9 @@ export function grantPage(f: GrantForm): string {
     `<label for="password">Password</label>` +
     `<input type="password" id="password" name="password" autocomplete="current-password">` +
     `<p>It would be allowed to:</p>${f.choosable ? scopes : `<ul>${scopes}</ul>`}` +
-    `<div class="buttons"><button type="submit" name="decision" value="deny">Deny</button>` +
-    `<button type="submit" name="decision" value="allow">Grant access</button></div></form>`;
+    // Grant comes first so that Enter in the password field grants; the row shows it on the right.
+    `<div class="buttons"><button type="submit" name="decision" value="allow">Grant access</button>` +
+    `<button type="submit" name="decision" value="deny">Deny</button></div></form>`;
   return page('Authorize access to your account', body);
 }
 
