@@ -1,5 +1,4 @@
 import { area } from '@turf/area';
-import { length } from '@turf/length';
 import { union } from '@turf/union';
 import type { MultiPolygon, Polygon, Position } from 'geojson';
 import type {
@@ -14,7 +13,7 @@ import type {
   WayGeometry,
 } from '@/core/feature';
 import type { TagConfig } from '@/tags/tag-config';
-import { isArea, joinRings, pointInRing, representativePoint } from './shapes';
+import { isArea, joinRings, lineLength, pointInRing, representativePoint } from './shapes';
 import { addAttributesToFeature, getConfigTag, setIconStyle } from './style';
 
 export { addAttributesToFeature, getConfigTag, setIconStyle };
@@ -375,7 +374,7 @@ function finishShape(feature: Feature, rawShape: WayGeometry, tags: Tags): boole
   const props = feature.properties;
   props.way_geometry = shape;
   if (shape.type === 'Polygon') props.mesure = area(shape);
-  else if (shape.type === 'LineString') props.mesure = length({ type: 'Feature', properties: {}, geometry: shape });
+  else if (shape.type === 'LineString') props.mesure = lineLength(shape.coordinates);
   feature.geometry = { type: 'Point', coordinates: point };
   return true;
 }

@@ -1,6 +1,7 @@
+import { length } from '@turf/length';
 import { describe, expect, test } from 'vitest';
 import type { Position } from 'geojson';
-import { joinRings, pointInRing } from './shapes';
+import { joinRings, lineLength, pointInRing } from './shapes';
 
 const key = (ring: Position[]) => ring.map((p) => p.join(',')).join(' ');
 
@@ -24,4 +25,10 @@ describe('joinRings', () => {
 test('pointInRing uses the even-odd rule', () => {
   const ring: Position[] = [[0, 0], [4, 0], [4, 4], [0, 4], [0, 0]];
   expect([[2, 2], [5, 2], [2, -1], [-1, -1]].map((p) => pointInRing(p, ring))).toEqual([true, false, false, false]);
+});
+
+test('lineLength gives exactly what @turf/length gives', () => {
+  const line: Position[] = [[9.52, 47.14], [9.5213, 47.1409], [9.5301, 47.1388], [9.5302, 47.1501], [9.52, 47.14]];
+  expect(lineLength(line)).toBe(length({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: line } }));
+  expect(lineLength([[9.5, 47.1]])).toBe(0);
 });

@@ -1,3 +1,4 @@
+import { distance } from '@turf/distance';
 import type { Position } from 'geojson';
 import type { Tags, WayGeometry } from '@/core/feature';
 
@@ -236,4 +237,15 @@ export function representativePoint(shape: WayGeometry): Position | undefined {
 
 function pointFromSpan(span: Span | undefined): Position | undefined {
   return span ? [span.x, span.y] : undefined;
+}
+
+/**
+ * Length of a line in kilometres: the great-circle distances of its segments summed in
+ * order, exactly as @turf/length sums them, but without the throwaway Feature that it
+ * builds for every segment (a download has tens of thousands).
+ */
+export function lineLength(line: readonly Position[]): number {
+  let total = 0;
+  for (let k = 1; k < line.length; k++) total += distance(line[k - 1], line[k]);
+  return total;
 }
