@@ -73,8 +73,9 @@ function buildIndex(tagConfigs: readonly TagConfig[]): TagIndex {
 }
 
 /**
- * The index of a list, built once and kept while the list lives. User tags are appended
- * to the live list, so a list whose length or ends changed is indexed again.
+ * The index of a list, built once and kept while the list lives. A list that grew or
+ * shrank, or whose ends changed, is indexed again; definitions themselves are read-only
+ * catalogue data and are not expected to change in place.
  */
 function indexFor(tagConfigs: readonly TagConfig[]): TagIndex {
   let index = indexes.get(tagConfigs);
