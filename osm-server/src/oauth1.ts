@@ -152,5 +152,4 @@ export class OAuth1Provider {
       'Cache-Control': 'no-store',
     });
   }
-
 }
