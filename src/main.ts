@@ -11,13 +11,22 @@ import { FetchHttpClient } from './core/platform/http';
 import { WebCryptoSecureStore } from './core/platform/secure-store';
 import { BrowserAppShell } from './core/platform/app-shell';
 import { languageSwitcher, setupTranslations } from './core/i18n';
+import { InitService } from './core/init.service';
+import { TagsService } from './tags/tags.service';
+import { DataService } from './store/data.service';
+import { LocalEditOperations } from './osm/local-edits';
+import { setIconStyle } from './convert/style';
 import {
   ALERT_SERVICE,
   APP_SHELL,
   CONFIG_SERVICE,
+  DATA_SERVICE,
   HTTP_CLIENT,
+  INIT_SERVICE,
   KV_STORE,
+  LOCAL_EDITS,
   SECURE_STORE,
+  TAGS_SERVICE,
 } from './core/injection-keys';
 
 import '@ionic/vue/css/core.css';
@@ -41,6 +50,11 @@ async function start(): Promise<void> {
   const config = reactive(
     new ConfigService({ store, http, secureStore, shell, languages: markRaw(languageSwitcher) }),
   ) as ConfigService;
+  // The catalogue and the collections are large: kept raw so Vue never wraps them in proxies.
+  const tags = markRaw(new TagsService(store, http, () => shell.devicePixelRatio()));
+  const data = markRaw(new DataService(store, window.localStorage));
+  const init = markRaw(new InitService(config, tags, data));
+  const edits = markRaw(new LocalEditOperations(data, (feature) => setIconStyle(feature, tags.tags)));
 
   // English is the default and fallback before anything shows.
   await setupTranslations((name) => http.getJson(`./assets/i18n/${name}.json`));
@@ -58,7 +72,11 @@ async function start(): Promise<void> {
     .provide(SECURE_STORE, secureStore)
     .provide(APP_SHELL, shell)
     .provide(ALERT_SERVICE, alerts)
-    .provide(CONFIG_SERVICE, config);
+    .provide(CONFIG_SERVICE, config)
+    .provide(TAGS_SERVICE, tags)
+    .provide(DATA_SERVICE, data)
+    .provide(INIT_SERVICE, init)
+    .provide(LOCAL_EDITS, edits);
 
   await router.isReady();
   app.mount('#app');

@@ -5,6 +5,10 @@ import type { AppShell } from './platform/app-shell';
 import type { KeyValueStore } from './platform/kv-store';
 import type { HttpClient } from './platform/http';
 import type { SecureStore } from './platform/secure-store';
+import type { InitService } from './init.service';
+import type { TagsService } from '@/tags/tags.service';
+import type { DataService } from '@/store/data.service';
+import type { LocalEditOperations } from '@/osm/local-edits';
 
 // Registry symbols, so a browser test can reach a provided service through the app instance.
 export const CONFIG_SERVICE: InjectionKey<ConfigService> = Symbol.for('kartilo:ConfigService');
@@ -13,6 +17,10 @@ export const APP_SHELL: InjectionKey<AppShell> = Symbol.for('kartilo:AppShell');
 export const KV_STORE: InjectionKey<KeyValueStore> = Symbol.for('kartilo:KeyValueStore');
 export const HTTP_CLIENT: InjectionKey<HttpClient> = Symbol.for('kartilo:HttpClient');
 export const SECURE_STORE: InjectionKey<SecureStore> = Symbol.for('kartilo:SecureStore');
+export const TAGS_SERVICE: InjectionKey<TagsService> = Symbol.for('kartilo:TagsService');
+export const DATA_SERVICE: InjectionKey<DataService> = Symbol.for('kartilo:DataService');
+export const INIT_SERVICE: InjectionKey<InitService> = Symbol.for('kartilo:InitService');
+export const LOCAL_EDITS: InjectionKey<LocalEditOperations> = Symbol.for('kartilo:LocalEditOperations');
 
 /** Injects a service provided by main.ts; a missing one is a wiring fault, so say which. */
 export function useService<T>(key: InjectionKey<T>): T {

@@ -1,6 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 /** Chromium from CHROMIUM_PATH, else the first one on PATH. */
 export function findChromium(): string {
@@ -28,7 +29,11 @@ export interface BrowserSession {
 }
 
 /** A phone-sized page in a fresh profile (Playwright makes one per launch); WebGL through SwiftShader so the map renders headless. */
-export async function openPhone(baseUrl: string, path = ''): Promise<BrowserSession> {
+export async function openPhone(
+  baseUrl: string,
+  path = '',
+  beforeOpen?: (context: BrowserContext) => Promise<unknown>,
+): Promise<BrowserSession> {
   const args = [
     '--enable-unsafe-swiftshader',
     '--use-angle=swiftshader',
@@ -49,6 +54,7 @@ export async function openPhone(baseUrl: string, path = ''): Promise<BrowserSess
     hasTouch: true,
     locale: 'en-GB',
   });
+  await beforeOpen?.(context);
   const page = await context.newPage();
   await page.goto(baseUrl + path);
   return {
@@ -69,11 +75,18 @@ export async function serveDist(port = 4300 + Math.floor(Math.random() * 500)): 
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `vite build` first');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+    // --bypass-lock: a preview the developer runs by hand (npm start) must not stop the tests.
+    ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`vite preview stopped (${code}):\n${output}`))),
+  );
   const url = `http://127.0.0.1:${port}/`;
-  await waitForUrl(url, 30000);
+  await Promise.race([waitForUrl(url, 30000), exited]);
   return {
     url,
     stop: () =>
@@ -96,4 +109,53 @@ export async function waitForUrl(url: string, timeoutMs: number): Promise<void> 
     if (Date.now() > end) throw new Error(`${url} did not answer within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+export interface BuiltAppSession {
+  readonly server: StaticServer;
+  readonly page: Page;
+  readonly context: BrowserContext;
+}
+
+/**
+ * Serves the built app and opens it on a phone for the tests of one file; both are
+ * closed after the last test.
+ */
+export function phoneOnBuiltApp(path = '', beforeOpen?: (context: BrowserContext) => Promise<unknown>): BuiltAppSession {
+  let server: StaticServer | undefined;
+  let session: BrowserSession | undefined;
+  beforeAll(async () => {
+    server = await serveDist();
+    session = await openPhone(server.url, path, beforeOpen);
+  });
+  afterAll(async () => {
+    await session?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    get page() {
+      return session!.page;
+    },
+    get context() {
+      return session!.context;
+    },
+  };
+}
+
+/** Runs `body` against a service the composition root provided. */
+export async function withService<T>(page: Page, name: string, body: string): Promise<T> {
+  // After a reload the address is already right before the app has mounted.
+  await page.waitForFunction(() => !!(document.querySelector('#app') as { __vue_app__?: unknown } | null)?.__vue_app__);
+  return page.evaluate(
+    ([n, b]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } })
+        .__vue_app__;
+      const service = app._context.provides[Symbol.for(`kartilo:${n}`)];
+      return new Function('service', `return (async () => { ${b} })()`)(service);
+    },
+    [name, body],
+  ) as Promise<T>;
 }

@@ -1,32 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, serveDist, type BrowserSession, type StaticServer } from './harness';
+import { phoneOnBuiltApp, withService } from './harness';
 
-let server: StaticServer;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await serveDist();
-  session = await openPhone(server.url);
-});
-
-afterAll(async () => {
-  await session?.close();
-  await server?.stop();
-});
-
-/** Runs `body` against a service the composition root provided. */
-function withService<T>(page: Page, name: string, body: string): Promise<T> {
-  return page.evaluate(
-    ([n, b]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } })
-        .__vue_app__;
-      const service = app._context.provides[Symbol.for(`kartilo:${n}`)];
-      return new Function('service', `return (async () => { ${b} })()`)(service);
-    },
-    [name, body],
-  ) as Promise<T>;
-}
+// The page's request for the tag catalogue is held back, so the start-up stays on its
+// translated "Loading..." pill; the service worker still fetches it for the offline store.
+const session = phoneOnBuiltApp('', (context) =>
+  context.route('**/tagsAndPresets/tags.json', (route) => (route.request().serviceWorker() ? route.continue() : undefined)),
+);
 
 const status = (page: Page) => page.locator('[data-testid="main-status"]');
 
@@ -99,5 +79,5 @@ test('serves the manifest and registers the offline file store', async () => {
   const icon = await page.evaluate(async (src) => (await fetch(src)).headers.get('content-type'), manifest.icons[0].src);
   expect(icon).toBe('image/png');
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
-  expect(scope).toBe(server.url);
+  expect(scope).toBe(session.server.url);
 });

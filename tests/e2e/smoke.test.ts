@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openPhone, serveDist, type BrowserSession, type StaticServer } from './harness';
+import { expect, test } from 'vitest';
+import { phoneOnBuiltApp } from './harness';
 
-let server: StaticServer;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await serveDist();
-  session = await openPhone(server.url);
-});
-
-afterAll(async () => {
-  await session?.close();
-  await server?.stop();
-});
+const session = phoneOnBuiltApp();
 
 test('the app starts in Chromium with WebGL available', async () => {
   const { page } = session;
