@@ -4,14 +4,16 @@ import type { TagConfig } from '@/tags/tag-config';
 
 /** Score of one definition: the run of matching keys that ends at its last key. */
 export function scoreTagConfig(config: TagConfig, tags: Record<string, string>): number {
-  const keys = Object.keys(config.tags);
-  if (keys.length === 0) return 0;
-  const firstKey = keys[0];
-  if (!tags[firstKey]) return 0;
+  return scoreKeys(Object.keys(config.tags), config.tags, tags);
+}
+
+/** The score over the definition's keys, in order; the first key must be set on the Feature. */
+function scoreKeys(keys: readonly string[], wanted: Record<string, string>, tags: Record<string, string>): number {
+  if (keys.length === 0 || !tags[keys[0]]) return 0;
   let score = 0;
   for (const key of keys) {
     const value = tags[key];
-    if (value && value === config.tags[key]) score += 1;
+    if (value && value === wanted[key]) score += 1;
     else score = 0;
   }
   return score;
@@ -92,15 +94,7 @@ function indexFor(tagConfigs: readonly TagConfig[]): TagIndex {
 }
 
 function scoreIndexed(entry: IndexedConfig, tags: Record<string, string>): number {
-  const { keys, config } = entry;
-  if (!tags[keys[0]]) return 0;
-  let score = 0;
-  for (const key of keys) {
-    const value = tags[key];
-    if (value && value === config.tags[key]) score += 1;
-    else score = 0;
-  }
-  return score;
+  return scoreKeys(entry.keys, entry.config.tags, tags);
 }
 
 /**
