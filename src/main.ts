@@ -47,12 +47,19 @@ async function start(): Promise<void> {
   const shell = markRaw(new BrowserAppShell(window, (win) => getPlatforms(win)));
   const alerts = markRaw(new AlertService());
   // Reactive so that screens showing a setting or a run-time flag follow its changes.
-  const config = reactive(
-    new ConfigService({ store, http, secureStore, shell, languages: markRaw(languageSwitcher) }),
-  ) as ConfigService;
   // The catalogue and the collections are large: kept raw so Vue never wraps them in proxies.
-  const tags = markRaw(new TagsService(store, http, () => shell.devicePixelRatio()));
   const data = markRaw(new DataService(store, window.localStorage));
+  const config = reactive(
+    new ConfigService({
+      store,
+      http,
+      secureStore,
+      shell,
+      languages: markRaw(languageSwitcher),
+      beforeServerSwitch: () => data.close(),
+    }),
+  ) as ConfigService;
+  const tags = markRaw(new TagsService(store, http, () => shell.devicePixelRatio()));
   const init = markRaw(new InitService(config, tags, data));
   const edits = markRaw(new LocalEditOperations(data, (feature) => setIconStyle(feature, tags.tags)));
 

@@ -4,6 +4,8 @@ import type { UserInfo } from './config.types';
 import { MemoryKeyValueStore } from './platform/kv-store';
 import { MemorySecureStore } from './platform/secure-store';
 import { MemoryAppShell } from './platform/app-shell';
+import { DataService } from '@/store/data.service';
+import { osmFeature } from '@/store/test-fixtures';
 import type { HttpClient } from './platform/http';
 
 const noHttp: HttpClient = {
@@ -216,6 +218,33 @@ describe('setIsDevServer', () => {
     expect(Object.fromEntries([...store.data].filter(([k]) => k !== 'config'))).toEqual(kept);
     expect(store.data.get('config')).toMatchObject({ isDevServer: true, mapMarginBuffer: 90 });
     expect(secureStore.data.size).toBe(0);
+  });
+});
+
+describe('setIsDevServer with the feature store', () => {
+  it.each([
+    ['stops its queued writes first, so none brings the old data back', true, false],
+    ['without that, a queued write lands after the removal', false, true],
+  ])('%s', async (_label, closeFirst, survives) => {
+    const store = new MemoryKeyValueStore();
+    const set = store.set.bind(store);
+    // Slow writes, so that one is in flight and one waits when the switch starts.
+    store.set = (key, value) => new Promise((r) => setTimeout(r, 20)).then(() => set(key, value));
+    const data = new DataService(store, { clear: () => undefined });
+    const service = new ConfigService({
+      store,
+      http: noHttp,
+      secureStore: new MemorySecureStore(),
+      shell: new MemoryAppShell('en-GB'),
+      languages: { use: async () => undefined },
+      beforeServerSwitch: closeFirst ? () => data.close() : undefined,
+    });
+    void data.addFeatureToGeojsonChanged(osmFeature('node', 1)).catch(() => undefined);
+    void data.addFeatureToGeojsonChanged(osmFeature('node', 2)).catch(() => undefined);
+    await service.setIsDevServer(true);
+    await data.whenStored().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.data.has('geojsonChanged')).toBe(survives);
   });
 });
 

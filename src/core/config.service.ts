@@ -29,6 +29,11 @@ export interface ConfigServiceDeps {
   languages: LanguageSwitcher;
   /** Where the app's own assets are fetched from. */
   assetsBase?: string;
+  /**
+   * Runs before the server-bound records are removed, so that writes still queued elsewhere
+   * (the feature store's) cannot bring the old server's data back afterwards.
+   */
+  beforeServerSwitch?: () => Promise<void>;
 }
 
 export const APP_VERSION_NUMBER = '1.6.1';
@@ -217,6 +222,7 @@ export class ConfigService {
   private readonly secureStore: SecureStore;
   private readonly languages: LanguageSwitcher;
   private readonly assetsBase: string;
+  private readonly beforeServerSwitch?: () => Promise<void>;
 
   constructor(deps: ConfigServiceDeps) {
     this.store = deps.store;
@@ -224,6 +230,7 @@ export class ConfigService {
     this.secureStore = deps.secureStore;
     this.languages = deps.languages;
     this.assetsBase = deps.assetsBase ?? './assets/';
+    this.beforeServerSwitch = deps.beforeServerSwitch;
     this.config = defaultConfig(deps.shell.languageTag());
     this.changeset = this.defaultChangeset();
     this.currentZoom = this.config.lastView.zoom;
@@ -493,6 +500,7 @@ export class ConfigService {
   async setIsDevServer(flag: boolean): Promise<boolean> {
     this.config.isDevServer = flag;
     await this.store.set('config', plain(this.config));
+    await this.beforeServerSwitch?.().catch(() => undefined);
     for (const key of SERVER_BOUND_KEYS) await this.store.remove(key);
     await this.secureStore.remove(PASSWORD_SECRET_KEY).catch(() => undefined);
     this.user_info = loggedOutUser();
