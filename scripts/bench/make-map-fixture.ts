@@ -6,30 +6,12 @@ import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transform } from 'node:stream';
+import type { PbfItem } from 'osm-pbf-parser';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // The extract the local OSM server imports; one copy in the repository serves both.
 export const PBF_PATH = resolve(here, '../../osm-server/data/liechtenstein-2013-08-03.osm.pbf');
 export const FIXTURE_PATH = resolve(here, '../../tmp/bench/liechtenstein-map.json');
-
-interface PbfInfo {
-  version?: number;
-  timestamp?: number;
-  changeset?: number;
-  uid?: number;
-  user?: string;
-}
-
-interface PbfItem {
-  type: 'node' | 'way' | 'relation';
-  id: number;
-  lat?: number;
-  lon?: number;
-  tags?: Record<string, string>;
-  refs?: number[];
-  members?: { type: string; id: number; role: string }[];
-  info?: PbfInfo;
-}
 
 const require = createRequire(import.meta.url);
 const parseOsm = require('osm-pbf-parser') as () => Transform;
