@@ -26,4 +26,47 @@ export default [
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  // Layering: only the app glue and components import the UI framework, and core imports nothing above it.
+  {
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['vue', 'vue-router', '@vue/*', '@ionic/*'], message: 'core/ stays free of the UI framework.' },
+            {
+              group: ['@/store/*', '@/tags/*', '@/osm/*', '@/map/*', '@/app/*', '@/editing/*', '@/screens/*', '@/convert/*', '../store/*', '../tags/*', '../osm/*', '../map/*', '../app/*', '../convert/*'],
+              message: 'core/ imports nothing above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests of core services may build them with the real services above; the framework stays out.
+    files: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['vue', 'vue-router', '@vue/*', '@ionic/*'], message: 'core/ stays free of the UI framework.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/{convert,store,osm,tags,openinghours,map,editing,screens}/**/*.ts'],
+    // A component's own test mounts it, so it may reach the framework.
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['vue', 'vue-router', '@vue/*', '@ionic/*'], message: 'Logic modules stay free of the UI framework; Vue glue lives in src/app/ and .vue files.' },
+          ],
+        },
+      ],
+    },
+  },
 ];

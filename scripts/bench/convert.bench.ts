@@ -6,7 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import osmtogeojson from 'osmtogeojson';
 import type { BboxFeature, Feature, FeatureCollection } from '../../src/core/feature';
-import type { TagCatalogue } from '../../src/tags/tag-config';
+import type { TagCatalogue } from '../../src/core/tag-config';
 import { convert, type ConvertOptions } from '../../src/convert/osm-to-kartilo';
 import { ensureMapFixture } from './make-map-fixture';
 

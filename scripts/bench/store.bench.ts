@@ -7,7 +7,7 @@
 import type { Feature, FeatureCollection } from '../../src/core/feature';
 import { IdbKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from '../../src/core/platform/kv-store';
 import { setIconStyle } from '../../src/convert/style';
-import type { TagConfig } from '../../src/tags/tag-config';
+import type { TagConfig } from '../../src/core/tag-config';
 import { DataService } from '../../src/store/data.service';
 import { LocalEditOperations } from '../../src/osm/local-edits';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import potpack from 'potpack';
 import sharp from 'sharp';
-import type { SpriteIndex, TagCatalogue, TagConfig } from '../../src/tags/tag-config';
+import type { SpriteIndex, TagCatalogue, TagConfig } from '../../src/core/tag-config';
 import { iconSvg } from './icons';
 import { FALLBACK_ICON } from './schema';
 import { PALETTE } from './palette';

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Feature } from '../../src/core/feature';
 import { getConfigTag } from '../../src/convert/style';
-import type { Preset, SpriteIndex, TagCatalogue } from '../../src/tags/tag-config';
+import type { Preset, SpriteIndex, TagCatalogue } from '../../src/core/tag-config';
 import { BADGES, BADGE_SIZE, MARKER_HEIGHT, MARKER_WIDTH, markerSpecs, PIN_TIP } from './atlas';
 import { contrastWithWhite, PALETTE } from './palette';
 import { checkReferences, FALLBACK_ICON, PRIMARY_KEYS } from './schema';

@@ -1,5 +1,5 @@
 import type { Tags } from '../../src/core/feature';
-import type { LangText, Preset, PresetOption, PresetType, TagCatalogue, TagConfig, TagGeometry } from '../../src/tags/tag-config';
+import type { LangText, Preset, PresetOption, PresetType, TagCatalogue, TagConfig, TagGeometry } from '../../src/core/tag-config';
 import { scoreTagConfig } from '../../src/convert/style';
 import { ALL_COUNTRIES, excludedCountries, includedCountries, type LocationSet } from './locations';
 import { kindOf, PALETTE } from './palette';

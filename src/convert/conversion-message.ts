@@ -1,5 +1,5 @@
 import type { BboxFeature, FeatureCollection } from '@/core/feature';
-import type { TagConfig } from '@/tags/tag-config';
+import type { TagConfig } from '@/core/tag-config';
 
 /** The one message a conversion worker takes. */
 export interface ConversionMessage {

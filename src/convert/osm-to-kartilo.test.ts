@@ -1,7 +1,7 @@
 import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon';
 import { describe, expect, test } from 'vitest';
 import type { BboxFeature, Feature, FeatureCollection } from '@/core/feature';
-import type { TagConfig } from '@/tags/tag-config';
+import type { TagConfig } from '@/core/tag-config';
 import { convert, type ConvertOptions } from './osm-to-kartilo';
 
 type Tags = Record<string, string>;

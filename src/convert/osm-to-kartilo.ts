@@ -12,7 +12,7 @@ import type {
   Tags,
   WayGeometry,
 } from '@/core/feature';
-import type { TagConfig } from '@/tags/tag-config';
+import type { TagConfig } from '@/core/tag-config';
 import { isArea, joinRings, lineLength, pointInRing, representativePoint } from './shapes';
 import { addAttributesToFeature, getConfigTag, setIconStyle } from './style';
 

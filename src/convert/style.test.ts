@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Feature } from '@/core/feature';
-import type { TagConfig } from '@/tags/tag-config';
+import type { TagConfig } from '@/core/tag-config';
 import { getConfigTag, scoreTagConfig, setIconStyle } from './style';
 
 function cfg(id: string, tags: Record<string, string>, extra: Partial<TagConfig> = {}): TagConfig {

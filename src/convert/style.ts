@@ -1,6 +1,6 @@
 import type { Feature } from '@/core/feature';
 import { primaryTagPair } from '@/core/feature';
-import type { TagConfig } from '@/tags/tag-config';
+import type { TagConfig } from '@/core/tag-config';
 
 /** Score of one definition: the run of matching keys that ends at its last key. */
 export function scoreTagConfig(config: TagConfig, tags: Record<string, string>): number {

@@ -1,20 +1,23 @@
 import i18next, { type i18n as I18n } from 'i18next';
-import { ref } from 'vue';
 
 /**
- * Interface texts. Components call `t(key)`; `languageTick` changes on every switch
- * so templates that read it re-render.
+ * Interface texts. Components call the reactive `t` of the app layer, which re-renders
+ * on every switch; this module holds the framework-free rules.
  *
  * Rules: English is the default and the fallback; an empty text in the chosen language
  * counts as missing and comes from English; a text English itself leaves empty (an
  * icon-only button) stays empty; a key found nowhere shows as itself.
  */
 export const i18n: I18n = i18next.createInstance();
-export const languageTick = ref(0);
 
 export const DEFAULT_LANGUAGE = 'en';
 const ACCESSIBLE_NS = 'a11y';
 const RTL_LANGUAGES = new Set(['ar', 'he', 'fa', 'dv']);
+
+/** Writing direction of a language code. */
+export function textDirection(code: string): 'ltr' | 'rtl' {
+  return RTL_LANGUAGES.has(code.split('-')[0]) ? 'rtl' : 'ltr';
+}
 
 /** Fetches one dictionary (or the accessible-name texts) as a JSON object. */
 export type DictionaryLoader = (name: string) => Promise<unknown>;
@@ -26,13 +29,7 @@ let englishEmpty = new Set<string>();
 let switchCount = 0;
 
 export function t(key: string, params?: Record<string, unknown>): string {
-  void languageTick.value;
   return i18n.t(key, params ?? {}) as string;
-}
-
-/** Template helper: `const tr = useT()` then `tr('SHARED.OK')`. */
-export function useT(): typeof t {
-  return t;
 }
 
 /**
@@ -81,7 +78,6 @@ export async function setupTranslations(load: DictionaryLoader): Promise<void> {
       })
       .catch(() => undefined),
   ]);
-  languageTick.value++;
 }
 
 function ensureDictionary(code: string): Promise<boolean> {
@@ -118,13 +114,5 @@ export async function useLanguage(code: string | null | undefined): Promise<stri
   if (ticket !== switchCount) return i18n.language;
   const shown = ok ? wanted : DEFAULT_LANGUAGE;
   await i18n.changeLanguage(shown);
-  if (typeof document !== 'undefined') {
-    document.documentElement.lang = shown;
-    document.documentElement.dir = RTL_LANGUAGES.has(shown.split('-')[0]) ? 'rtl' : 'ltr';
-  }
-  languageTick.value++;
   return shown;
 }
-
-/** The switcher ConfigService is given. */
-export const languageSwitcher = { use: useLanguage };

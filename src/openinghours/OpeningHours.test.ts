@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { setupTranslations } from '@/core/i18n';
+import { setupTranslations } from '@/app/i18n';
 import type { AddIntervalResult } from './opening-hours-editor';
 
 const modal = vi.hoisted(() => ({

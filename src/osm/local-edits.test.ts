@@ -4,7 +4,7 @@ import type { Feature, Tags } from '@/core/feature';
 import type { KeyValueStore } from '@/core/platform/kv-store';
 import { IdbKeyValueStore } from '@/core/platform/kv-store';
 import { setIconStyle } from '@/convert/style';
-import type { TagConfig } from '@/tags/tag-config';
+import type { TagConfig } from '@/core/tag-config';
 import { DataService, GEOJSON_CHANGED_KEY, GEOJSON_KEY, StoreWriteError } from '@/store/data.service';
 import { ControlledStore, fc, ids, osmFeature } from '@/store/test-fixtures';
 import { LocalEditOperations } from './local-edits';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpRequest, HttpResponse } from '@/core/platform/http';
 import { MemoryKeyValueStore, type KeyValueStore } from '@/core/platform/kv-store';
-import type { TagCatalogue, TagConfig } from '@/tags/tag-config';
+import type { TagCatalogue, TagConfig } from '@/core/tag-config';
 import { defaultHiddenTagsIds, TagsService } from './tags.service';
 
 const def = (id: string): TagConfig => {

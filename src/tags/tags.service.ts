@@ -1,6 +1,6 @@
 import type { HttpClient } from '@/core/platform/http';
 import type { KeyValueStore } from '@/core/platform/kv-store';
-import type { Presets, SpriteIndex, TagCatalogue, TagConfig } from '@/tags/tag-config';
+import type { Presets, SpriteIndex, TagCatalogue, TagConfig } from '@/core/tag-config';
 
 /** One key and value, as the element sheet's tag rows carry them. */
 export interface TagPair {

@@ -8,6 +8,8 @@ export interface AppShell {
   /** The device's preferred language tag, e.g. "fr-FR"; empty when unknown. */
   languageTag(): string;
   hideLaunchScreen(): void;
+  /** Marks the page's language and writing direction (screen readers, right-to-left layout). */
+  setDocumentLanguage(lang: string, dir: 'ltr' | 'rtl'): void;
   /** Opens an address in a new browser window, away from the app. */
   openUrl(url: string): void;
   /** True once a new version of the app's files has been downloaded and waits. */
@@ -54,6 +56,11 @@ export class BrowserAppShell implements AppShell {
     setTimeout(() => el.remove(), 400);
   }
 
+  setDocumentLanguage(lang: string, dir: 'ltr' | 'rtl'): void {
+    this.win.document.documentElement.lang = lang;
+    this.win.document.documentElement.dir = dir;
+  }
+
   openUrl(url: string): void {
     if (!isWebAddress(url)) return;
     this.win.open(url, '_blank', 'noopener,noreferrer');
@@ -88,6 +95,7 @@ export class MemoryAppShell implements AppShell {
   readonly opened: string[] = [];
   launchScreenHidden = false;
   updated = false;
+  document = { lang: '', dir: 'ltr' as 'ltr' | 'rtl' };
 
   constructor(
     public tag = 'en-GB',
@@ -106,6 +114,9 @@ export class MemoryAppShell implements AppShell {
   }
   hideLaunchScreen(): void {
     this.launchScreenHidden = true;
+  }
+  setDocumentLanguage(lang: string, dir: 'ltr' | 'rtl'): void {
+    this.document = { lang, dir };
   }
   openUrl(url: string): void {
     if (isWebAddress(url)) this.opened.push(url);

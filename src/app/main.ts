@@ -4,18 +4,18 @@ import { IonicVue, getPlatforms } from '@ionic/vue';
 import { registerSW } from 'virtual:pwa-register';
 import AppRoot from './AppRoot.vue';
 import { createAppRouter } from './router';
-import { ConfigService } from './core/config.service';
-import { AlertService } from './core/alert.service';
-import { IdbKeyValueStore } from './core/platform/kv-store';
-import { FetchHttpClient } from './core/platform/http';
-import { WebCryptoSecureStore } from './core/platform/secure-store';
-import { BrowserAppShell } from './core/platform/app-shell';
-import { languageSwitcher, setupTranslations } from './core/i18n';
-import { InitService } from './core/init.service';
-import { TagsService } from './tags/tags.service';
-import { DataService } from './store/data.service';
-import { LocalEditOperations } from './osm/local-edits';
-import { setIconStyle } from './convert/style';
+import { ConfigService } from '@/core/config.service';
+import { AlertService } from '@/core/alert.service';
+import { IdbKeyValueStore } from '@/core/platform/kv-store';
+import { FetchHttpClient } from '@/core/platform/http';
+import { WebCryptoSecureStore } from '@/core/platform/secure-store';
+import { BrowserAppShell } from '@/core/platform/app-shell';
+import { languageSwitcher, setupTranslations } from './i18n';
+import { InitService } from '@/core/init.service';
+import { TagsService } from '@/tags/tags.service';
+import { DataService } from '@/store/data.service';
+import { LocalEditOperations } from '@/osm/local-edits';
+import { setIconStyle } from '@/convert/style';
 import {
   ALERT_SERVICE,
   APP_SHELL,
@@ -27,7 +27,7 @@ import {
   LOCAL_EDITS,
   SECURE_STORE,
   TAGS_SERVICE,
-} from './core/injection-keys';
+} from './injection-keys';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -55,7 +55,7 @@ async function start(): Promise<void> {
       http,
       secureStore,
       shell,
-      languages: markRaw(languageSwitcher),
+      languages: markRaw(languageSwitcher(shell)),
       beforeServerSwitch: () => data.close(),
     }),
   ) as ConfigService;

@@ -1,11 +1,11 @@
 import { inject, type InjectionKey } from 'vue';
-import type { ConfigService } from './config.service';
-import type { AlertService } from './alert.service';
-import type { AppShell } from './platform/app-shell';
-import type { KeyValueStore } from './platform/kv-store';
-import type { HttpClient } from './platform/http';
-import type { SecureStore } from './platform/secure-store';
-import type { InitService } from './init.service';
+import type { ConfigService } from '@/core/config.service';
+import type { AlertService } from '@/core/alert.service';
+import type { AppShell } from '@/core/platform/app-shell';
+import type { KeyValueStore } from '@/core/platform/kv-store';
+import type { HttpClient } from '@/core/platform/http';
+import type { SecureStore } from '@/core/platform/secure-store';
+import type { InitService } from '@/core/init.service';
 import type { TagsService } from '@/tags/tags.service';
 import type { DataService } from '@/store/data.service';
 import type { LocalEditOperations } from '@/osm/local-edits';

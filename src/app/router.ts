@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import MainPage from './map/MainPage.vue';
+import MainPage from '@/map/MainPage.vue';
 
 /** Every screen's route; a screen adds its entry here when it lands. */
 export const routes: RouteRecordRaw[] = [

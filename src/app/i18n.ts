@@ -1,0 +1,45 @@
+import { ref } from 'vue';
+import type { AppShell } from '@/core/platform/app-shell';
+import {
+  ariaLabel as plainAriaLabel,
+  setupTranslations as plainSetup,
+  t as plainT,
+  textDirection,
+  useLanguage,
+  type DictionaryLoader,
+} from '@/core/i18n';
+
+/** Changes on every language switch, so templates that read a text re-render. */
+export const languageTick = ref(0);
+
+export function t(key: string, params?: Record<string, unknown>): string {
+  void languageTick.value;
+  return plainT(key, params);
+}
+
+export function ariaLabel(key: string): string {
+  void languageTick.value;
+  return plainAriaLabel(key);
+}
+
+/** Template helper: `const tr = useT()` then `tr('SHARED.OK')`. */
+export function useT(): typeof t {
+  return t;
+}
+
+export async function setupTranslations(load: DictionaryLoader): Promise<void> {
+  await plainSetup(load);
+  languageTick.value++;
+}
+
+/** The switcher ConfigService is given: switches the texts, then the document's language and direction. */
+export function languageSwitcher(shell: AppShell): { use(code: string | null | undefined): Promise<string> } {
+  return {
+    async use(code) {
+      const shown = await useLanguage(code);
+      shell.setDocumentLanguage(shown, textDirection(shown));
+      languageTick.value++;
+      return shown;
+    },
+  };
+}
