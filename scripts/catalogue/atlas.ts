@@ -190,15 +190,16 @@ export function shapesOf(config: Pick<TagConfig, 'geometry'>): Shape[] {
   return shapes;
 }
 
-export interface MarkerSpec {
+/** How to draw one marker image: pin shape, pin colour and the icon on its head. */
+export interface MarkerRecipe {
   shape: Shape;
   color: string;
   icon: string;
 }
 
-/** Every marker image the catalogue (and user-made tags) can ask for, by its image name. */
-export function markerSpecs(catalogue: TagCatalogue): Map<string, MarkerSpec> {
-  const out = new Map<string, MarkerSpec>();
+/** The recipe of every marker image the catalogue (and user-made tags) can ask for, by its image name. */
+export function markerRecipes(catalogue: TagCatalogue): Map<string, MarkerRecipe> {
+  const out = new Map<string, MarkerRecipe>();
   const add = (shape: Shape, color: string, icon: string) => out.set(`${shape}-${color}-${icon}`, { shape, color, icon });
   for (const t of catalogue.tags) for (const shape of shapesOf(t)) add(shape, t.markerColor, t.icon ?? '');
   for (const shape of ['circle', 'penta', 'square'] as const) add(shape, PALETTE.user, USER_ICON);
@@ -273,9 +274,9 @@ export async function buildAtlases(catalogue: TagCatalogue, assets: string): Pro
   }
 
   // Marker atlas in the map's sprite format.
-  const specs = markerSpecs(catalogue);
+  const recipes = markerRecipes(catalogue);
   const sizes = new Map<string, { w: number; h: number }>();
-  for (const name of specs.keys()) sizes.set(name, { w: MARKER_WIDTH, h: MARKER_HEIGHT });
+  for (const name of recipes.keys()) sizes.set(name, { w: MARKER_WIDTH, h: MARKER_HEIGHT });
   sizes.set('none', { w: MARKER_WIDTH, h: MARKER_HEIGHT });
   for (const b of BADGES) sizes.set(b, { w: BADGE_SIZE, h: BADGE_SIZE });
   const packed = pack(sizes);
@@ -289,14 +290,14 @@ export async function buildAtlases(catalogue: TagCatalogue, assets: string): Pro
       (name) => {
         if (name === 'none') return blank(MARKER_WIDTH * ratio, MARKER_HEIGHT * ratio);
         if ((BADGES as readonly string[]).includes(name)) return badgeImage(name as (typeof BADGES)[number], ratio);
-        const s = specs.get(name)!;
+        const s = recipes.get(name)!;
         return markerImage(s.shape, s.color, s.icon, ratio);
       },
       join(spritesDir, `sprites${suffix}.png`),
       join(spritesDir, `sprites${suffix}.json`),
       true,
     );
-    console.log(`sprites${suffix}: ${specs.size} markers + none + ${BADGES.length} badges, ${r.width}x${r.height}, ${(r.bytes / 1024).toFixed(0)} kB`);
+    console.log(`sprites${suffix}: ${recipes.size} markers + none + ${BADGES.length} badges, ${r.width}x${r.height}, ${(r.bytes / 1024).toFixed(0)} kB`);
   }
 
   // Stand-by markers for names the atlas lacks.

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Feature } from '../../src/core/feature';
 import { getConfigTag } from '../../src/convert/style';
 import type { Preset, SpriteIndex, TagCatalogue } from '../../src/core/tag-config';
-import { BADGES, BADGE_SIZE, MARKER_HEIGHT, MARKER_WIDTH, markerSpecs, PIN_TIP } from './atlas';
+import { BADGES, BADGE_SIZE, MARKER_HEIGHT, MARKER_WIDTH, markerRecipes, PIN_TIP } from './atlas';
 import { contrastWithWhite, PALETTE } from './palette';
 import { checkReferences, FALLBACK_ICON, PRIMARY_KEYS } from './schema';
 
@@ -99,7 +99,7 @@ describe('marker atlas', () => {
   const s2 = json<SpriteIndex>('mapStyle/sprites/sprites@2x.json');
 
   it('holds a marker for every shape, colour and icon in use, and doubles at 2x', () => {
-    const wanted = [...markerSpecs(catalogue).keys()];
+    const wanted = [...markerRecipes(catalogue).keys()];
     expect(wanted.filter((k) => !s1[k])).toEqual([]);
     expect(wanted).toContain('square-#000000-maki-circle-custom');
     expect(Object.keys(s1).some((k) => k.startsWith('star'))).toBe(false);
