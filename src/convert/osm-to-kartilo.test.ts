@@ -321,6 +321,12 @@ describe('bad input', () => {
     expect(() => convert(text, styled)).toThrow(message);
   });
 
+  test('a way keeps only the whole node numbers of its list as ndRefs', () => {
+    const way = { ...w(10, [1, 2, 3], { shop: 'kiosk' }), nodes: [1, 'x', 2, null, 2.5, { ref: 3 }, 3] };
+    const [f] = convert(doc([...square, way]), styled).geojson.features;
+    expect(f.ndRefs).toEqual([1, 2, 3]);
+  });
+
   test('accepts a parsed document and bounds written as text', () => {
     const parsed = { bounds: { minlat: '0', minlon: '0', maxlat: '1', maxlon: '1' }, elements: [n(1, 0.5, 0.5, { amenity: 'cafe' })] };
     expect(convert(parsed, styled).geojson.features).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { distance } from '@turf/distance';
-import type { Position } from 'geojson';
+import type { MultiPolygon, Polygon, Position } from 'geojson';
 import type { Tags, WayGeometry } from '@/core/feature';
 
 const AREA_KEYS = [
@@ -101,6 +101,47 @@ export function joinRings(lines: readonly Position[][]): Position[][] {
     }
   }
   return rings;
+}
+
+/** A member of a multipolygon with its role and shape. */
+export interface MemberRing {
+  role: string;
+  shape: WayGeometry;
+}
+
+function copyRing(ring: readonly Position[]): Position[] {
+  return ring.map((p) => [p[0], p[1]]);
+}
+
+/**
+ * The area of a multipolygon from its members' shapes: closed members are rings, open
+ * ones are joined into rings; nothing without an outer ring.
+ */
+export function assembleMultipolygon(members: readonly MemberRing[]): Polygon | MultiPolygon | undefined {
+  const outerAreas: Position[][] = [];
+  const innerAreas: Position[][] = [];
+  const outerLines: Position[][] = [];
+  const innerLines: Position[][] = [];
+  for (const { role, shape } of members) {
+    if (role !== 'outer' && role !== 'inner') continue;
+    if (shape.type === 'LineString') {
+      (role === 'outer' ? outerLines : innerLines).push(copyRing(shape.coordinates));
+    } else if (shape.type === 'Polygon') {
+      (role === 'outer' ? outerAreas : innerAreas).push(copyRing(shape.coordinates[0]));
+    }
+  }
+  if (outerAreas.length === 0 && outerLines.length === 0) return undefined;
+  const outers = outerAreas.concat(joinRings(outerLines));
+  const inners = innerAreas.concat(joinRings(innerLines));
+  if (outers.length === 0) return undefined;
+  if (outers.length === 1) return { type: 'Polygon', coordinates: [outers[0], ...inners] };
+  const polygons: Position[][][] = outers.map((outer) => [outer]);
+  for (const inner of inners) {
+    outers.forEach((outer, k) => {
+      if (pointInRing(inner[0], outer)) polygons[k].push(inner);
+    });
+  }
+  return { type: 'MultiPolygon', coordinates: polygons };
 }
 
 /** Even-odd test of a point (longitude, latitude) against one ring. */
