@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import potpack from 'potpack';
 import sharp from 'sharp';
-import type { SpriteIndex, TagCatalogue, TagConfig } from '../../src/core/tag-config';
+import type { Polygon } from 'geojson';
+import type { ElementType, Feature, WayGeometry } from '../../src/core/feature';
+import type { SpriteIndex, TagCatalogue } from '../../src/core/tag-config';
+import { setIconStyle } from '../../src/convert/style';
 import { iconSvg } from './icons';
 import { FALLBACK_ICON } from './schema';
 import { PALETTE } from './palette';
@@ -180,16 +183,6 @@ export function badgeImage(name: (typeof BADGES)[number], ratio: number): Raster
   return renderSvg(svg, s, s);
 }
 
-/** Shapes a definition is drawn with, from where it applies (no geometry: everywhere). */
-export function shapesOf(config: Pick<TagConfig, 'geometry'>): Shape[] {
-  const g = config.geometry?.length ? config.geometry : ['point', 'vertex', 'line', 'area'];
-  const shapes: Shape[] = [];
-  if (g.includes('point') || g.includes('vertex')) shapes.push('circle');
-  if (g.includes('line')) shapes.push('penta');
-  if (g.includes('area')) shapes.push('square');
-  return shapes;
-}
-
 /** How to draw one marker image: pin shape, pin colour and the icon on its head. */
 export interface MarkerRecipe {
   shape: Shape;
@@ -197,13 +190,51 @@ export interface MarkerRecipe {
   icon: string;
 }
 
-/** The recipe of every marker image the catalogue (and user-made tags) can ask for, by its image name. */
+const SHAPES = ['circle', 'penta', 'square'] as const satisfies readonly Shape[];
+
+/**
+ * The recipe of every marker image the catalogue (and user-made tags) can ask for, by its image
+ * name. Matching does not look at geometry (an area-only definition also fits a node), so every
+ * definition gets every shape.
+ */
 export function markerRecipes(catalogue: TagCatalogue): Map<string, MarkerRecipe> {
   const out = new Map<string, MarkerRecipe>();
   const add = (shape: Shape, color: string, icon: string) => out.set(`${shape}-${color}-${icon}`, { shape, color, icon });
-  for (const t of catalogue.tags) for (const shape of shapesOf(t)) add(shape, t.markerColor, t.icon ?? '');
-  for (const shape of ['circle', 'penta', 'square'] as const) add(shape, PALETTE.user, USER_ICON);
+  for (const t of catalogue.tags) for (const shape of SHAPES) add(shape, t.markerColor, t.icon ?? '');
+  for (const shape of SHAPES) add(shape, PALETTE.user, USER_ICON);
   return out;
+}
+
+const square: Polygon = { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 1], [0, 0]]] };
+/** One element of each kind the converter gives a shape: a node, lines, areas. */
+const ELEMENT_KINDS: { type: ElementType; way_geometry?: WayGeometry }[] = [
+  { type: 'node' },
+  { type: 'way', way_geometry: { type: 'LineString', coordinates: [[0, 0], [1, 1]] } },
+  { type: 'way', way_geometry: square },
+  { type: 'relation', way_geometry: { type: 'MultiLineString', coordinates: [[[0, 0], [1, 1]]] } },
+  { type: 'relation', way_geometry: { type: 'MultiPolygon', coordinates: [square.coordinates] } },
+];
+
+/**
+ * The marker names that styling gives an element tagged like a definition, for every definition
+ * and kind of element, that the atlas lacks.
+ */
+export function missingMarkers(catalogue: TagCatalogue, has: (name: string) => boolean): string[] {
+  const missing = new Set<string>();
+  for (const t of catalogue.tags) {
+    const [k, v] = Object.entries(t.tags)[0];
+    for (const kind of ELEMENT_KINDS) {
+      const feature: Feature = {
+        type: 'Feature',
+        id: `${kind.type}/1`,
+        geometry: { type: 'Point', coordinates: [0, 0] },
+        properties: { ...kind, id: 1, meta: { timestamp: 0, version: 1, user: '' }, tags: { ...t.tags }, primaryTag: { k, v } },
+      };
+      const marker = setIconStyle(feature, catalogue.tags).properties.marker ?? '';
+      if (!has(marker)) missing.add(`${marker} (${t.id}, ${kind.way_geometry?.type ?? kind.type})`);
+    }
+  }
+  return [...missing];
 }
 
 interface Packed {
@@ -221,6 +252,7 @@ function pack(sizes: Map<string, { w: number; h: number }>): Packed {
   return { width: Math.ceil(w), height: Math.ceil(h), rects };
 }
 
+/** Atlases are written as palette PNGs: the glyphs and the flat pins keep their look at a fraction of the size. */
 async function writeAtlas(
   packed: Packed,
   ratio: number,
@@ -239,7 +271,7 @@ async function writeAtlas(
     index[name] = { x: r.x * k, y: r.y * k, width: r.w * k, height: r.h * k, pixelRatio: ratio };
   }
   const png = await sharp(atlas.data, { raw: { width: atlas.width, height: atlas.height, channels: 4 } })
-    .png({ compressionLevel: 9, palette: false })
+    .png({ compressionLevel: 9, palette: true, quality: 100, effort: 10, dither: 0 })
     .toBuffer();
   writeFileSync(pngPath, png);
   writeFileSync(indexPath, JSON.stringify(index));
@@ -275,6 +307,8 @@ export async function buildAtlases(catalogue: TagCatalogue, assets: string): Pro
 
   // Marker atlas in the map's sprite format.
   const recipes = markerRecipes(catalogue);
+  const lacking = missingMarkers(catalogue, (name) => recipes.has(name));
+  if (lacking.length) throw new Error(`Markers styling can ask for but the atlas lacks:\n  ${lacking.slice(0, 50).join('\n  ')}`);
   const sizes = new Map<string, { w: number; h: number }>();
   for (const name of recipes.keys()) sizes.set(name, { w: MARKER_WIDTH, h: MARKER_HEIGHT });
   sizes.set('none', { w: MARKER_WIDTH, h: MARKER_HEIGHT });

@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { Feature } from '../../src/core/feature';
 import { getConfigTag } from '../../src/convert/style';
 import type { Preset, SpriteIndex, TagCatalogue } from '../../src/core/tag-config';
-import { BADGES, BADGE_SIZE, MARKER_HEIGHT, MARKER_WIDTH, markerRecipes, PIN_TIP } from './atlas';
+import { BADGES, BADGE_SIZE, MARKER_HEIGHT, MARKER_WIDTH, markerRecipes, missingMarkers, PIN_TIP } from './atlas';
 import { contrastWithWhite, PALETTE } from './palette';
+import { checkIds } from './build/entries';
 import { checkReferences, FALLBACK_ICON, PRIMARY_KEYS } from './schema';
 
 // Checks on the built assets, so a re-run of the build that breaks them fails here.
@@ -31,6 +32,31 @@ describe('tag catalogue', () => {
       );
     });
     expect(bad.map((t) => t.id)).toEqual([]);
+  });
+
+  it('derives every id from its first tag, labels outdated tagging, and gives every label one meaning', () => {
+    expect(() => checkIds(catalogue.tags)).not.toThrow();
+    const byLabel = new Map<string, string[]>();
+    for (const t of catalogue.tags) byLabel.set(t.lbl.en, [...(byLabel.get(t.lbl.en) ?? []), t.id]);
+    expect([...byLabel].filter(([, ids]) => ids.length > 1)).toEqual([]);
+    const deprecated = catalogue.tags.filter((t) => t.deprecated);
+    expect(deprecated.filter((t) => !/\(outdated tagging\)/.test(t.lbl.en)).map((t) => t.id)).toEqual([]);
+    // Made from the replacement's label, in other languages too.
+    expect(catalogue.tags.find((t) => t.id === 'amenity/public_building')?.lbl).toMatchObject({
+      en: 'Public Building (outdated tagging)',
+      de: expect.stringMatching(/\(veraltetes Tagging\)$/),
+    });
+  });
+
+  it('limits fields and values of one country to that country', () => {
+    const fuel = catalogue.tags.find((t) => t.id === 'amenity/fuel');
+    const shown = (country: string) =>
+      (fuel?.presets ?? []).filter((id) => id.startsWith('fuel/') && (!presets[id].countryCode || presets[id].countryCode?.includes(country)));
+    expect(shown('DE')).toEqual(['fuel/diesel', 'fuel/octane_95', 'fuel/octane_98']);
+    expect(shown('RU')).toEqual(['fuel/diesel', 'fuel/octane_95', 'fuel/octane_92']);
+    // Cash and cards before account cards and apps.
+    const supermarket = catalogue.tags.find((t) => t.id === 'shop/supermarket');
+    expect(supermarket?.presets?.filter((id) => id.startsWith('payment/'))).toEqual(['payment/cash', 'payment/cards', 'payment/contactless']);
   });
 
   it('names only presets that exist, and the check fails loudly otherwise', () => {
@@ -62,6 +88,9 @@ describe('tag catalogue', () => {
     [{ shop: 'bakery', amenity: 'cafe' }, 'shop/bakery'],
     [{ tourism: 'hotel', building: 'yes' }, 'tourism/hotel'],
     [{ building: 'yes' }, 'building/yes'],
+    // Outdated tagging wins a tie with current tagging, so the sheet offers its fix.
+    [{ amenity: 'public_building', building: 'yes' }, 'amenity/public_building'],
+    [{ amenity: 'preschool', building: 'yes' }, 'amenity/preschool'],
   ])('matches %j to %s', (tags, id) => {
     const feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [0, 0] }, properties: { type: 'node', tags } };
     expect(getConfigTag(feature as unknown as Feature, catalogue.tags).id).toBe(id);
@@ -101,6 +130,9 @@ describe('marker atlas', () => {
   it('holds a marker for every shape, colour and icon in use, and doubles at 2x', () => {
     const wanted = [...markerRecipes(catalogue).keys()];
     expect(wanted.filter((k) => !s1[k])).toEqual([]);
+    // Whatever definition and kind of element styling meets, its marker is in the atlas.
+    expect(missingMarkers(catalogue, (name) => name in s1)).toEqual([]);
+    expect(s1['circle-#A8824F-maki-farm']).toBeDefined();
     expect(wanted).toContain('square-#000000-maki-circle-custom');
     expect(Object.keys(s1).some((k) => k.startsWith('star'))).toBe(false);
     expect(Object.keys(s2)).toEqual(Object.keys(s1));

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { Feature } from '../../src/core/feature';
+import { getConfigTag } from '../../src/convert/style';
+import { checkIds } from './build/entries';
 import { buildCatalogue, type SchemaInput } from './schema';
 
 const many = Array.from({ length: 14 }, (_, i) => `v${i}`);
@@ -59,7 +62,7 @@ describe('catalogue build', () => {
       'amenity/post_box',
       'amenity/restaurant',
       'historic/building',
-      'piste/downhill/halfpipe',
+      'man_made/piste:halfpipe',
       'shop/bag',
       'shop/organic',
       'shop/yes',
@@ -67,7 +70,7 @@ describe('catalogue build', () => {
     // Key-only wildcards match nothing; a wildcard on a secondary key is dropped from the tags.
     expect(stats.skipped.wildcardPrimary).toEqual(['shop']);
     expect(byId['historic/building'].tags).toEqual({ historic: 'building' });
-    expect(Object.keys(byId['piste/downhill/halfpipe'].tags)).toEqual(['man_made', 'piste:type']);
+    expect(Object.keys(byId['man_made/piste:halfpipe'].tags)).toEqual(['man_made', 'piste:type']);
     expect(stats.skipped.relationOnly).toEqual(['public_transport/stop_area']);
     // The area variant with the same tags widens the first definition instead of shadowing it.
     expect(byId['amenity/restaurant'].geometry).toEqual(['point', 'area']);
@@ -77,8 +80,8 @@ describe('catalogue build', () => {
     const ids = catalogue.tags.map((t) => t.id);
     expect(ids.indexOf('amenity/restaurant')).toBeLessThan(ids.indexOf('amenity/fast_food/pizza'));
     expect(ids.indexOf('shop/yes')).toBeLessThan(ids.indexOf('amenity/restaurant'));
-    // Deprecated tagging comes after current tagging of the same length.
-    expect(ids.slice(0, 6)).toEqual(['shop/yes', 'shop/bag', 'amenity/restaurant', 'amenity/post_box', 'historic/building', 'shop/organic']);
+    // Deprecated tagging comes before current tagging of the same length.
+    expect(ids.slice(0, 6)).toEqual(['shop/organic', 'shop/yes', 'shop/bag', 'amenity/restaurant', 'amenity/post_box', 'historic/building']);
   });
 
   it('reads labels and terms per language, filling a language from its second source', () => {
@@ -121,5 +124,83 @@ describe('catalogue build', () => {
     });
     expect(stats.skipped.deprecatedWildcard).toEqual(['amenity=bench + capacity=*']);
     expect(stats.deprecated).toBe(1);
+  });
+
+  it('lets outdated tagging win a tie, so the sheet offers its fix', () => {
+    const built = buildCatalogue(
+      {
+        presets: {
+          'building/yes': { tags: { building: 'yes' } },
+          'building/public': { tags: { building: 'public' } },
+        },
+        fields: {},
+        deprecated: [{ old: { amenity: 'public_building' }, replace: { building: 'public' } }],
+        strings: { en: [{ presets: { 'building/public': { name: 'Public Building' } } }], fr: [{ presets: { 'building/public': { name: 'Bâtiment public' } } }] },
+      },
+      () => true,
+    );
+    const feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [0, 0] }, properties: { type: 'way', tags: { amenity: 'public_building', building: 'yes' } } };
+    expect(getConfigTag(feature as unknown as Feature, built.catalogue.tags).id).toBe('amenity/public_building');
+    // Its label is the replacement's, marked as outdated, in each language.
+    expect(built.catalogue.tags.find((t) => t.id === 'amenity/public_building')?.lbl).toEqual({
+      en: 'Public Building (outdated tagging)',
+      fr: 'Bâtiment public (balisage obsolète)',
+    });
+  });
+
+  it('derives ids from the first tag', () => {
+    expect(byId['man_made/piste:halfpipe']?.tags).toEqual({ man_made: 'piste:halfpipe', 'piste:type': 'downhill' });
+    expect(byId['piste/downhill/halfpipe']).toBeUndefined();
+    expect(() => checkIds([{ id: 'amenity/clinic/dialysis', tags: { healthcare: 'dialysis' }, markerColor: '#000000', lbl: { en: 'x' } }])).toThrow(/amenity\/clinic\/dialysis/);
+  });
+
+  it('tells definitions with the same English label apart by the tags that differ', () => {
+    const built = buildCatalogue(
+      {
+        presets: {
+          'highway/crossing/marked': { tags: { highway: 'crossing', crossing: 'marked' } },
+          'highway/footway/crossing/marked': { tags: { highway: 'footway', footway: 'crossing', crossing: 'marked' } },
+        },
+        fields: {},
+        deprecated: [],
+        strings: {
+          en: [{ presets: { 'highway/crossing/marked': { name: 'Marked Crossing' }, 'highway/footway/crossing/marked': { name: 'Marked Crossing' } } }],
+        },
+      },
+      () => true,
+    );
+    const labels = built.catalogue.tags.map((t) => t.lbl.en);
+    expect(labels).toEqual(['Marked Crossing (highway=crossing)', 'Marked Crossing (highway=footway, footway=crossing)']);
+  });
+
+  it('keeps the country limits of each field variant, and common values first', () => {
+    const fuelValues = ['diesel', 'GTL_diesel', 'HGV_diesel', 'octane_80', 'octane_95'];
+    const built = buildCatalogue(
+      {
+        presets: { 'amenity/fuel': { tags: { amenity: 'fuel' }, fields: ['fuel/fuel_multi', 'fuel/fuel_multi-RU', 'markings', 'markings-DE'] } },
+        fields: {
+          'fuel/fuel_multi': { key: 'fuel:', type: 'multiCombo', options: fuelValues, locationSet: { include: ['Planet'], exclude: ['RU'] } },
+          'fuel/fuel_multi-RU': { key: 'fuel:', type: 'multiCombo', options: ['diesel', 'octane_80', 'octane_92'], locationSet: { include: ['RU'] } },
+          markings: { key: 'crossing:markings', type: 'combo', options: ['yes', 'zebra'] },
+          'markings-DE': { key: 'crossing:markings', type: 'combo', options: ['yes', 'zebra:double'], locationSet: { include: ['DE'] } },
+        },
+        deprecated: [],
+        strings: { en: [{}] },
+      },
+      () => true,
+    );
+    const p = built.presets;
+    // Shown at once only by the Russian variant: Russia only. Shown by both: everywhere.
+    expect(p['fuel/octane_80'].countryCode).toEqual(['RU']);
+    expect(p['fuel/diesel'].countryCode).toBeUndefined();
+    expect(p['fuel/GTL_diesel'].countryCode).not.toContain('RU');
+    // The common grade comes before the rare ones.
+    expect(built.catalogue.tags[0].presets?.slice(0, 3)).toEqual(['fuel/diesel', 'fuel/octane_95', 'fuel/GTL_diesel']);
+    // A value only one country's variant lists is offered only there.
+    expect(p['crossing/markings'].options?.map((o) => [o.v, o.countryCodes])).toEqual([
+      ['yes', undefined],
+      ['zebra', undefined],
+      ['zebra:double', ['DE']],
+    ]);
   });
 });

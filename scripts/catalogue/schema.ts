@@ -1,8 +1,9 @@
 import type { Preset, TagCatalogue, TagConfig } from '../../src/core/tag-config';
 import { addDeprecatedEntries } from './build/deprecated';
 import { newDraft, PRIMARY_KEYS, type SchemaInput } from './build/draft';
-import { addSchemaEntries, sortEntries } from './build/entries';
-import { expandField, orderedPresets } from './build/fields';
+import { addSchemaEntries, checkIds, sortEntries } from './build/entries';
+import { applyShownCountries, expandField, orderedPresets } from './build/fields';
+import { distinguishSameLabels } from './build/labels';
 
 export {
   FALLBACK_ICON,
@@ -49,6 +50,9 @@ export function buildCatalogue(
   for (const [fid, f] of Object.entries(input.fields)) if (f.universal) expandField(draft, fid);
 
   const tags = draft.entries.map((e) => e.config);
+  applyShownCountries(draft);
+  distinguishSameLabels(tags);
+  checkIds(tags);
   checkReferences(tags, draft.presets);
   const presets = orderedPresets(draft);
   const { iconFallbacks } = draft;

@@ -4,6 +4,7 @@ import { scoreTagConfig } from '../../../src/convert/style';
 import { kindOf, PALETTE } from '../palette';
 import { type Draft, PRIMARY_KEYS, tagsKey, WILDCARD } from './draft';
 import { resolveIcon } from './icons';
+import { outdatedLabel } from './labels';
 
 /** Definitions for the schema's outdated tagging, each with the tags that replace it. */
 export function addDeprecatedEntries(draft: Draft): void {
@@ -43,13 +44,12 @@ export function addDeprecatedEntries(draft: Draft): void {
     let id = keys.map((k) => `${k}/${d.old[k]}`).join('/');
     if (deprecatedIds.has(id) || input.presets[id] || seenIds.has(id)) id = `${id}/deprecated`;
     deprecatedIds.add(id);
-    const oldText = Object.entries(d.old).map(([k, v]) => `${k} = ${v}`).join(', ');
     const config: TagConfig = {
       id,
       tags: { ...d.old },
       icon: target?.icon ?? resolveIcon(draft, `${pk}/${d.old[pk]}`),
       markerColor: PALETTE[kindOf(pk, d.old[pk])],
-      lbl: { en: oldText },
+      lbl: outdatedLabel(target?.lbl, d.old),
       deprecated: true,
       replace,
       searchable: false,

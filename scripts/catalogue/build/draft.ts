@@ -99,6 +99,8 @@ export interface Entry {
 export interface Expanded {
   main: string[];
   more: string[];
+  /** Countries of the field for each preset it shows at once; none: everywhere. */
+  countries: Map<string, string[] | undefined>;
 }
 
 /** Everything the build steps read and fill, handed from one step to the next. */
@@ -114,6 +116,8 @@ export interface Draft {
   /** How many definitions name each preset; the most used come first in the presets file. */
   readonly presetUse: Map<string, number>;
   readonly expandedFields: Map<string, Expanded>;
+  /** Countries where some definition shows the preset at once; null: everywhere. */
+  readonly shownIn: Map<string, Set<string> | null>;
   readonly iconFallbacks: IconFallbacks;
   readonly entries: Entry[];
   /** Tag sets already taken, by signature, with who took them. */
@@ -145,6 +149,7 @@ export function newDraft(
     presets: new Map(),
     presetUse: new Map(),
     expandedFields: new Map(),
+    shownIn: new Map(),
     iconFallbacks: { substitute: 0, parent: 0, question: 0, missing: [] },
     entries: [],
     seenTags: new Map(),

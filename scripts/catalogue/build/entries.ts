@@ -32,6 +32,28 @@ function mergeInto(draft: Draft, config: TagConfig, geometry: TagGeometry[], p: 
   if (p.searchable !== false) delete config.searchable;
 }
 
+/**
+ * The id of a definition starts with its first tag ("healthcare/dialysis"): the schema's own id when
+ * it does, else the first tag, with the schema id's last part added when the first tag alone is taken.
+ */
+function idFromFirstTag(draft: Draft, schemaId: string, key: string, value: string): string {
+  const base = `${key}/${value}`;
+  if (schemaId === base || schemaId.startsWith(`${base}/`)) return schemaId;
+  const taken = (id: string) => Object.hasOwn(draft.input.presets, id) || draft.entries.some((e) => e.config.id === id);
+  if (!taken(base)) return base;
+  const variant = `${base}/${schemaId.slice(schemaId.lastIndexOf('/') + 1)}`;
+  return taken(variant) ? `${base}/${schemaId.replace(/\//g, '_')}` : variant;
+}
+
+/** Fails loudly when a definition's id does not start with its first tag. */
+export function checkIds(tags: readonly TagConfig[]): void {
+  const bad = tags.filter((t) => {
+    const [key, value] = Object.entries(t.tags)[0] ?? [];
+    return !key || (t.id !== `${key}/${value}` && !t.id.startsWith(`${key}/${value}/`));
+  });
+  if (bad.length) throw new Error(`Definition ids that do not start with their first tag: ${bad.map((t) => t.id).join(', ')}`);
+}
+
 /** One definition from one schema entry, or a merge into an earlier one with the same tags. */
 function addSchemaEntry(draft: Draft, id: string, order: number): void {
   const { input, skipped } = draft;
@@ -39,7 +61,7 @@ function addSchemaEntry(draft: Draft, id: string, order: number): void {
   const pk = Object.keys(p.tags).find((k) => PRIMARY_KEYS.includes(k));
   if (!pk) return;
   let value = p.tags[pk];
-  let configId = id;
+  let configId = idFromFirstTag(draft, id, pk, value);
   if (value === WILDCARD) {
     if (!GENERIC_YES_KEYS.includes(pk) || Object.keys(p.tags).length > 1) {
       skipped.wildcardPrimary.push(id);
@@ -105,7 +127,7 @@ export function addSchemaEntries(draft: Draft): void {
 
 /**
  * Ties in matching go to the earlier entry: fewer tags first (a full match of a short definition
- * beats the tail match of a longer one), then current tagging before deprecated, then the order of
+ * beats the tail match of a longer one), then deprecated before current tagging, then the order of
  * the primary keys, then the schema's own match score, then the schema's order.
  */
 export function sortEntries(draft: Draft): void {
@@ -113,9 +135,10 @@ export function sortEntries(draft: Draft): void {
     const ta = Object.keys(a.config.tags).length;
     const tb = Object.keys(b.config.tags).length;
     if (ta !== tb) return ta - tb;
+    // Outdated tagging wins a tie, so the sheet shows it and offers its fix.
     const da = a.config.deprecated ? 1 : 0;
     const db = b.config.deprecated ? 1 : 0;
-    if (da !== db) return da - db;
+    if (da !== db) return db - da;
     if (a.pkIndex !== b.pkIndex) return a.pkIndex - b.pkIndex;
     if (a.matchScore !== b.matchScore) return b.matchScore - a.matchScore;
     return a.order - b.order;

@@ -32,14 +32,20 @@ export function addPreset(draft: Draft, id: string, preset: Preset, fieldId?: st
   }
   // The field named after the key gives the general label ("Building" rather than "Building, if applicable").
   if (fieldId === id) known.lbl = preset.lbl;
-  // Several schema fields can edit one key: offer the union of their values.
+  // Several schema fields can edit one key: offer the union of their values, each value only
+  // where a field that lists it applies.
   if (preset.options?.length) {
     if (!known.options?.length) {
       known.options = preset.options;
       if (known.type === 'text') known.type = preset.type;
     } else {
+      const theirs = new Set(preset.options.map((o) => o.v));
+      for (const o of known.options) if (!theirs.has(o.v)) limitOption(o, known.countryCode);
       const have = new Set(known.options.map((o) => o.v));
-      for (const o of preset.options) if (!have.has(o.v)) known.options.push(o);
+      for (const o of preset.options) {
+        if (have.has(o.v)) widenOption(known.options.find((k) => k.v === o.v), preset.countryCode);
+        else known.options.push(limitOption({ ...o }, preset.countryCode));
+      }
       if (known.options.length > SELECT_MAX_OPTIONS && known.type === 'select') known.type = 'list';
     }
   }
@@ -49,6 +55,45 @@ export function addPreset(draft: Draft, id: string, preset: Preset, fieldId?: st
     if (union.length >= ALL_COUNTRIES.length) delete known.countryCode;
     else known.countryCode = union;
   }
+}
+
+/** Limits an option to the countries of the field it came from (none: everywhere, as it stands). */
+function limitOption(o: PresetOption, countries: string[] | undefined): PresetOption {
+  if (countries && !o.countryCodes) o.countryCodes = countries;
+  return o;
+}
+
+/** Offers an option also in the countries of another field that lists it. */
+function widenOption(o: PresetOption | undefined, countries: string[] | undefined): void {
+  if (!o?.countryCodes) return;
+  if (!countries) {
+    delete o.countryCodes;
+    return;
+  }
+  const union = [...new Set([...o.countryCodes, ...countries])].sort();
+  if (union.length >= ALL_COUNTRIES.length) delete o.countryCodes;
+  else o.countryCodes = union;
+}
+
+/**
+ * Values of multi-value fields that most places have, by field: they come first, so they are the
+ * ones the sheet shows at once; the other values follow in the schema's order.
+ */
+const COMMON_VALUES: Record<string, string[]> = {
+  payment_multi: ['cash', 'cards', 'contactless', 'debit_cards', 'credit_cards', 'notes', 'coins'],
+  'fuel/fuel_multi': ['diesel', 'octane_95', 'octane_98', 'e10', 'lpg', 'octane_91', 'adblue'],
+  'fuel/fuel_multi-RU': ['octane_92', 'octane_95', 'diesel', 'octane_98', 'lpg'],
+};
+
+function commonFirst(fieldId: string, options: PresetOption[]): PresetOption[] {
+  const common = COMMON_VALUES[fieldId];
+  if (!common) return options;
+  const rank = (o: PresetOption) => {
+    const i = common.indexOf(o.v);
+    return i < 0 ? common.length : i;
+  };
+  // A stable sort keeps the schema's order among the rest.
+  return [...options].sort((a, b) => rank(a) - rank(b));
 }
 
 function choiceOptions(draft: Draft, fieldId: string, field: SchemaField): PresetOption[] {
@@ -134,9 +179,10 @@ export function expandField(draft: Draft, fieldId: string): Expanded {
       },
       `${fieldLbl.en}${sep}${english}`,
     );
-  const result: Expanded = { main: [], more: [] };
+  const result: Expanded = { main: [], more: [], countries: new Map() };
   const put = (key: string, preset: Preset, main: boolean) => {
     const id = presetIdOfKey(key);
+    if (main) result.countries.set(id, preset.countryCode);
     addPreset(draft, id, preset, fieldId);
     (main ? result.main : result.more).push(id);
   };
@@ -187,7 +233,7 @@ export function expandField(draft: Draft, fieldId: string): Expanded {
     });
   } else if (field.key?.endsWith(':')) {
     // A prefix field (diet:, payment:…): one yes/no preset per listed value.
-    const values = choiceOptions(draft, fieldId, field);
+    const values = commonFirst(fieldId, choiceOptions(draft, fieldId, field));
     values.forEach((o, i) => {
       const key = `${field.key}${o.v}`;
       const lbl = combine((s) => optionTitle(fieldStrings(s, fieldId)?.options?.[o.v]), o.lbl.en);
@@ -218,6 +264,7 @@ export function fieldLists(draft: Draft, p: SchemaPreset): { presets: string[]; 
     const e = expandField(draft, f);
     main.push(...e.main);
     more.push(...e.more);
+    for (const id of e.main) noteShownIn(draft, id, e.countries.get(id));
   }
   for (const f of p.moreFields ?? []) {
     const e = expandField(draft, f);
@@ -228,6 +275,28 @@ export function fieldLists(draft: Draft, p: SchemaPreset): { presets: string[]; 
   const moreList = [...new Set(more)].filter((id) => !inMain.has(id));
   for (const id of [...presetsList, ...moreList]) draft.presetUse.set(id, (draft.presetUse.get(id) ?? 0) + 1);
   return { presets: presetsList, moreFields: moreList };
+}
+
+/** Records that a definition shows the preset at once in these countries (none: everywhere). */
+function noteShownIn(draft: Draft, id: string, countries: string[] | undefined): void {
+  const known = draft.shownIn.get(id);
+  if (known === null) return;
+  if (!countries) draft.shownIn.set(id, null);
+  else draft.shownIn.set(id, new Set([...(known ?? []), ...countries]));
+}
+
+/**
+ * A preset that definitions show at once only through country-limited fields keeps those
+ * countries: two variants of a field merged into one key must not show the one country's
+ * field everywhere (the Russian octane grades on every fuel station).
+ */
+export function applyShownCountries(draft: Draft): void {
+  for (const [id, countries] of draft.shownIn) {
+    const preset = draft.presets.get(id);
+    if (!preset) continue;
+    if (countries === null || countries.size >= ALL_COUNTRIES.length) delete preset.countryCode;
+    else preset.countryCode = [...countries].sort();
+  }
 }
 
 /** The presets, most used first. */
