@@ -4,6 +4,7 @@ import type { Feature } from '@/core/feature';
 import { IdbKeyValueStore, MemoryKeyValueStore } from '@/core/platform/kv-store';
 import { DataService, GEOJSON_CHANGED_KEY, GEOJSON_KEY, StoreWriteError } from './data.service';
 import { ControlledStore, fc, ids, osmFeature } from './test-fixtures';
+import { convert } from '@/convert/osm-to-kartilo';
 
 function pending(id: number, changeType: 'Create' | 'Update' | 'Delete', original: Feature | null = null): Feature {
   const f = osmFeature('node', id, { amenity: 'cafe' });
@@ -110,6 +111,47 @@ describe('cancelFeatureChange', () => {
     const again = await loaded(kv);
     expect(again.getGeojson()).toEqual(data.getGeojson());
     expect(again.getGeojsonChanged()).toEqual(data.getGeojsonChanged());
+  });
+});
+
+describe('adoptDownload', () => {
+  const node = (id: number) => ({ type: 'node', id, lat: 46.2, lon: 6.1, version: 4, timestamp: '2024-01-01T00:00:00Z', tags: { shop: 'bakery' } });
+  const answer = JSON.stringify({ version: '0.6', bounds: { minlat: 46, minlon: 6, maxlat: 47, maxlon: 7 }, elements: [node(1), node(2)] });
+
+  test('an edit committed while the conversion runs keeps the element in the pending changes only', async () => {
+    const kv = new MemoryKeyValueStore();
+    const data = await loaded(kv);
+    data.setGeojson(fc(osmFeature('node', 1), osmFeature('node', 2)));
+    // The download starts: the worker gets a copy of what is held now.
+    const held = { oldGeojson: structuredClone(data.getGeojson()), geojsonChanged: data.getGeojsonChanged(), oldBboxFeature: null };
+
+    const edited = osmFeature('node', 1, { shop: 'florist' });
+    edited.properties.changeType = 'Update';
+    edited.properties.originalData = data.getFeatureById(1, 'data', 'node');
+    await data.commitEdit({ putChanged: edited, removeData: edited.id });
+
+    const result = convert(answer, { ...held, primaryKeys: ['shop'] });
+    expect(ids(result.geojson)).toContain('node/1');
+    data.adoptDownload(result);
+    await data.whenStored();
+
+    const everywhere = [...ids(data.getGeojson()), ...ids(data.getGeojsonChanged())];
+    expect(everywhere.filter((id) => id === 'node/1')).toEqual(['node/1']);
+    expect(ids(data.getGeojsonChanged())).toEqual(['node/1']);
+    expect(ids(data.getGeojson())).toEqual(['node/2']);
+    expect(data.getGeojsonBbox()).toEqual(result.geojsonBbox);
+    const again = await loaded(kv);
+    expect(ids(again.getGeojson())).toEqual(['node/2']);
+    expect(again.getGeojsonBbox()).toEqual(result.geojsonBbox);
+  });
+
+  test('a result without an area keeps the area held', async () => {
+    const data = await loaded(new MemoryKeyValueStore());
+    const area = { type: 'FeatureCollection' as const, features: [{ type: 'Feature' as const, properties: {}, geometry: { type: 'Polygon' as const, coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } }] };
+    data.setGeojsonBbox(area);
+    data.adoptDownload({ geojson: fc(osmFeature('node', 3)), geojsonBbox: null });
+    expect(data.getGeojsonBbox()).toEqual(area);
+    expect(ids(data.getGeojson())).toEqual(['node/3']);
   });
 });
 

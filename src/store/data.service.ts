@@ -2,6 +2,7 @@ import { Subject } from 'rxjs';
 import type { BboxCollection, ElementType, Feature, FeatureCollection } from '@/core/feature';
 import { emptyBboxCollection, featureId } from '@/core/feature';
 import type { KeyValueStore } from '@/core/platform/kv-store';
+import type { ConvertResult } from '@/convert/merge';
 import { CoalescingWriter } from './write-queue';
 
 export const GEOJSON_KEY = 'geojson';
@@ -184,6 +185,16 @@ export class DataService {
   deleteFeatureFromGeojson(feature: Feature): void {
     this.data.delete(feature.id);
     this.dataChanged();
+  }
+
+  /**
+   * Takes over the result of a download: the grown area, then the data without the elements
+   * pending now. The converter merged against a snapshot taken when the download started, so
+   * an edit committed while it ran must still hide its downloaded copy here.
+   */
+  adoptDownload({ geojson, geojsonBbox }: ConvertResult): void {
+    if (geojsonBbox) this.setGeojsonBbox(geojsonBbox);
+    this.setGeojson({ type: 'FeatureCollection', features: geojson.features.filter((f) => !this.changed.has(f.id)) });
   }
 
   async resetGeojsonData(): Promise<FeatureCollection> {
