@@ -66,6 +66,32 @@ function heldData(text: string, catalogue: TagCatalogue) {
   return { oldGeojson, geojsonChanged, oldBboxFeature };
 }
 
+/**
+ * One multipolygon whose outline is cut into many two-node ways, listed in shuffled order
+ * and half of them reversed: the ring joining alone, which must grow linearly.
+ */
+function shuffledRing(ways: number): string {
+  const elements: object[] = [];
+  for (let k = 0; k < ways; k++) {
+    const a = (2 * Math.PI * k) / ways;
+    elements.push({ type: 'node', id: k + 1, lon: 9.5 + 0.1 * Math.cos(a), lat: 47.1 + 0.1 * Math.sin(a), version: 1 });
+  }
+  const order = Array.from({ length: ways }, (_, k) => k);
+  let seed = 11;
+  for (let k = order.length - 1; k > 0; k--) {
+    seed = (seed * 16807) % 2147483647;
+    const j = seed % (k + 1);
+    [order[k], order[j]] = [order[j], order[k]];
+  }
+  for (const k of order) {
+    const ends = [k + 1, ((k + 1) % ways) + 1];
+    elements.push({ type: 'way', id: k + 1, nodes: k % 2 ? ends.reverse() : ends, version: 1 });
+  }
+  const members = order.map((k) => ({ type: 'way', ref: k + 1, role: 'outer' }));
+  elements.push({ type: 'relation', id: 1, members, tags: { type: 'multipolygon', natural: 'water' }, version: 1 });
+  return JSON.stringify({ version: '0.6', bounds: { minlat: 47, minlon: 9.4, maxlat: 47.2, maxlon: 9.6 }, elements });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -134,6 +160,26 @@ async function main() {
   console.log(`    convert (answer text)          ${fmt(cText)}  (parse included, as in the worker)`);
   console.log(`c/b = ${(c / b).toFixed(2)}   c/a = ${(c / a).toFixed(2)}   text: c/(a+b) = ${(cText / (a + b)).toFixed(2)}`);
   console.log(c / b <= 1 ? 'target c/b <= 1.0: met' : 'target c/b <= 1.0: MISSED');
+
+  // Ring joining: doubling the ways should about double the time, not quadruple it.
+  const ringMs: string[] = [];
+  for (const ways of [10_000, 20_000]) {
+    const ringText = shuffledRing(ways);
+    const runs: number[] = [];
+    const peer: number[] = [];
+    let shape = '';
+    for (let round = 0; round < WARM_UP + 5; round++) {
+      const ours = measure(() => JSON.parse(ringText), (doc: object) => convert(doc));
+      const theirs = measure(() => JSON.parse(ringText), (doc: object) => osmtogeojson(doc));
+      shape = (ours.out as ReturnType<typeof convert>).geojson.features[0]?.properties.way_geometry?.type ?? 'none';
+      if (round >= WARM_UP) {
+        runs.push(ours.ms);
+        peer.push(theirs.ms);
+      }
+    }
+    ringMs.push(`${ways} shuffled ways: convert ${fmt(median(runs))} (${shape}), osmtogeojson ${fmt(median(peer))}`);
+  }
+  console.log(`(d) one multipolygon of ${ringMs.join('\n                                 of ')}`);
 }
 
 main().catch((err) => {

@@ -1,5 +1,6 @@
 import type { MultiPolygon, Polygon, Position } from 'geojson';
 import type { ElementType, FeatureMeta, Member, Tags, WayGeometry } from '@/core/feature';
+import { replacesHeldCopy } from '@/core/element-version';
 import { assembleMultipolygon, type MemberRing } from './shapes';
 
 /** Raised for a map answer that cannot be read at all. */
@@ -159,6 +160,11 @@ function samePosition(a: Position, b: Position): boolean {
   return a[0] === b[0] && a[1] === b[1];
 }
 
+function hasTwoPositions(positions: readonly Position[]): boolean {
+  for (let k = 1; k < positions.length; k++) if (!samePosition(positions[0], positions[k])) return true;
+  return false;
+}
+
 /**
  * Element number to input position: an open-addressing hash table on typed arrays, sized
  * once for the whole answer, so tens of thousands of nodes cost no per-entry objects.
@@ -195,18 +201,29 @@ class IdIndex {
     }
   }
 
-  /** Adds the number unless it is there already; false for a repeat. */
-  add(id: number, position: number): boolean {
+  /** Adds the number unless it is there already; the position held for a repeat. */
+  add(id: number, position: number): number | undefined {
     const { keys, positions, mask } = this;
     let s = this.slot(id);
     for (; positions[s] >= 0; s = (s + 1) & mask) {
-      if (keys[s] === id) return false;
+      if (keys[s] === id) return positions[s];
     }
     keys[s] = id;
     positions[s] = position;
     this.size += 1;
     if (this.size * 2 > mask) this.grow();
-    return true;
+    return undefined;
+  }
+
+  /** Points a number that is there already at another position. */
+  set(id: number, position: number): void {
+    const { keys, positions, mask } = this;
+    for (let s = this.slot(id); positions[s] >= 0; s = (s + 1) & mask) {
+      if (keys[s] === id) {
+        positions[s] = position;
+        return;
+      }
+    }
   }
 
   private grow(): void {
@@ -221,14 +238,16 @@ class IdIndex {
 
 /**
  * The element map and the shapes built from it. Each type maps an element number to the
- * input position of its copy; positions and shapes live in flat tables, and a typed
- * candidate is made only for a tagged element, so the many untagged way nodes cost one
- * map entry each.
+ * input position of its winning copy; positions and shapes live in flat tables, and a
+ * typed candidate is made only for a tagged element, so the many untagged way nodes cost
+ * one map entry each.
  */
 export class ElementMap {
   /** The tagged elements, in input order. */
   readonly candidates: Candidate[] = [];
   private readonly index: Record<ElementType, IdIndex>;
+  /** 1 at the input position of each element's winning copy. */
+  private readonly winner: Uint8Array;
   private readonly lon: Float64Array;
   private readonly lat: Float64Array;
   /** Candidates of tagged nodes by input position, for noting the ways that use them. */
@@ -238,10 +257,26 @@ export class ElementMap {
   private readonly multipolygons: { position: number; candidate: RelationCandidate }[] = [];
 
   constructor(private readonly raw: readonly unknown[]) {
+    this.winner = new Uint8Array(raw.length);
     this.lon = new Float64Array(raw.length);
     this.lat = new Float64Array(raw.length);
     this.index = { node: new IdIndex(raw.length), way: new IdIndex(), relation: new IdIndex() };
-    for (let i = 0; i < raw.length; i++) this.enter(raw[i], i);
+    // First every element number and every node position, so that a repeated element is
+    // settled before any shape reads it.
+    for (let i = 0; i < raw.length; i++) this.claim(raw[i], i);
+    for (let i = 0; i < raw.length; i++) {
+      if (!this.winner[i]) continue;
+      const el = raw[i];
+      if (!isRecord(el) || typeof el.id !== 'number') continue;
+      if (el.type === 'node') {
+        const tagged = this.taggedNodes.get(i);
+        if (tagged) this.candidates.push(tagged);
+      } else if (el.type === 'way') {
+        this.enterWay(el, el.id, i);
+      } else if (el.type === 'relation') {
+        this.enterRelation(el, el.id, i);
+      }
+    }
     // In input order: an earlier multipolygon counts as a shaped member of a later one, and
     // a cycle or a self-reference only meets a member without a shape, so nothing recurses.
     for (const { position, candidate } of this.multipolygons) {
@@ -259,41 +294,36 @@ export class ElementMap {
     return readMeta(isRecord(el) ? el : {});
   }
 
-  private enter(item: unknown, i: number): void {
+  /** Enters the element number; of two copies of one element the higher version wins. */
+  private claim(item: unknown, i: number): void {
     if (!isRecord(item)) return;
     const el: RawElement = item;
     const id = el.id;
-    if (typeof id !== 'number' || !Number.isFinite(id)) return;
-    // One reader per type keeps each reader's property look-ups on a few object shapes.
-    switch (el.type) {
-      case 'node':
-        return this.enterNode(el, id, i);
-      case 'way':
-        return this.enterWay(el, id, i);
-      case 'relation':
-        return this.enterRelation(el, id, i);
+    const type = el.type;
+    if (typeof id !== 'number' || !Number.isFinite(id) || !isElementType(type)) return;
+    if (type === 'node') {
+      // A node without a usable position is left out; ways then skip it like a missing node.
+      if (!validCoordinate(el.lon, 180) || !validCoordinate(el.lat, 90)) return;
+      this.lon[i] = el.lon;
+      this.lat[i] = el.lat;
+    }
+    const index = this.index[type];
+    const held = index.add(id, i);
+    if (held !== undefined) {
+      const heldCopy = this.raw[held];
+      if (!replacesHeldCopy(isRecord(heldCopy) ? heldCopy.version : undefined, el.version)) return;
+      index.set(id, i);
+      this.winner[held] = 0;
+      this.taggedNodes.delete(held);
+    }
+    this.winner[i] = 1;
+    if (type === 'node' && el.tags !== undefined) {
+      const tags = readTags(el.tags);
+      if (tags) this.taggedNodes.set(i, { type: 'node', id, tags, position: i, lon: this.lon[i], lat: this.lat[i] });
     }
   }
 
-  private enterNode(el: RawElement, id: number, i: number): void {
-    const lon = el.lon;
-    const lat = el.lat;
-    // A node without a usable position is left out; ways then skip it like a missing node.
-    if (!validCoordinate(lon, 180) || !validCoordinate(lat, 90)) return;
-    // The first copy of an element wins; the server never repeats one.
-    if (!this.index.node.add(id, i)) return;
-    this.lon[i] = lon;
-    this.lat[i] = lat;
-    if (el.tags === undefined) return;
-    const tags = readTags(el.tags);
-    if (!tags) return;
-    const candidate: NodeCandidate = { type: 'node', id, tags, position: i, lon, lat };
-    this.candidates.push(candidate);
-    this.taggedNodes.set(i, candidate);
-  }
-
   private enterWay(el: RawElement, id: number, i: number): void {
-    if (!this.index.way.add(id, i)) return;
     const nodes = readNodeRefs(el.nodes);
     const shape = nodes ? this.wayShape(nodes, `way/${id}`) : undefined;
     if (shape) this.wayShapes.set(i, shape);
@@ -306,7 +336,6 @@ export class ElementMap {
   }
 
   private enterRelation(el: RawElement, id: number, i: number): void {
-    if (!this.index.relation.add(id, i)) return;
     const tags = readTags(el.tags);
     // Among relations only multipolygons can have a shape, so only they can become Features.
     if (!tags || tags.type !== 'multipolygon') return;
@@ -316,8 +345,8 @@ export class ElementMap {
   }
 
   /**
-   * Shape of a way from the nodes already in the map; on the way it notes the way on each
-   * tagged node (only those can become Features).
+   * Shape of a way from its nodes in the map; on the way it notes the way on each tagged
+   * node (only those can become Features).
    */
   private wayShape(refs: readonly number[], wayKey: string): WayGeometry | undefined {
     const nodes = this.index.node;
@@ -333,7 +362,8 @@ export class ElementMap {
         if (used[used.length - 1] !== wayKey) used.push(wayKey);
       }
     }
-    if (positions.length === 0) return undefined;
+    // A line needs two distinct positions; one node, or one node repeated, draws nothing.
+    if (!hasTwoPositions(positions)) return undefined;
     if (refs.length > 1 && refs[0] === refs[refs.length - 1]) {
       const ring = positions;
       // A ring that lost its closing node is closed again.

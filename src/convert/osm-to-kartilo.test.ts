@@ -209,16 +209,63 @@ describe('multipolygons', () => {
     expect(out['relation/201'].properties.way_geometry?.type).toBe('MultiPolygon');
   });
 
-  test('a multipolygon without area tags becomes lines of its first polygon', () => {
-    const square = r(200, [['way', 107, 'outer'], ['way', 105, 'inner']], { type: 'multipolygon', highway: 'pedestrian' });
-    const twoSquares = r(201, [['way', 107, 'outer'], ['way', 104, 'outer']], { type: 'multipolygon', highway: 'pedestrian' });
-    const out = byId(convert(doc([...nodes, ...ways, square, twoSquares]), { primaryKeys }).geojson.features);
+  test('a multipolygon without area tags becomes the lines of all its rings', () => {
+    const pedestrian = { type: 'multipolygon', highway: 'pedestrian' };
+    const square = r(200, [['way', 107, 'outer']], pedestrian);
+    const withHole = r(201, [['way', 104, 'outer'], ['way', 105, 'inner']], pedestrian);
+    const twoSquares = r(202, [['way', 107, 'outer'], ['way', 104, 'outer'], ['way', 105, 'inner']], pedestrian);
+    const out = byId(convert(doc([...nodes, ...ways, square, withHole, twoSquares]), { primaryKeys }).geojson.features);
     expect(out['relation/200'].properties.way_geometry?.type).toBe('LineString');
     expect(out['relation/200'].properties.mesure).toBeCloseTo(1779, -1);
-    const lines = out['relation/201'].properties.way_geometry;
-    expect(lines?.type).toBe('MultiLineString');
-    expect(lines?.coordinates).toHaveLength(1);
-    expect(out['relation/201'].properties).not.toHaveProperty('mesure');
+    for (const [id, rings] of [['relation/201', 2], ['relation/202', 3]] as const) {
+      const lines = out[id].properties.way_geometry;
+      expect(lines?.type).toBe('MultiLineString');
+      expect(lines?.coordinates).toHaveLength(rings);
+      expect(out[id].properties).not.toHaveProperty('mesure');
+    }
+  });
+
+  test('an inner ring inside no outer ring is dropped, not kept as a hole', () => {
+    // 105 lies in square B, not in square A
+    const shape = shapeOf([r(200, [['way', 107, 'outer'], ['way', 105, 'inner']], lake)]);
+    expect(shape).toEqual({ type: 'Polygon', coordinates: [[[0, 0], [4, 0], [4, 4], [0, 4], [0, 0]]] });
+  });
+
+  test('nested rings: each hole belongs to the smallest outer ring around it only', () => {
+    // lake 0..16, island 2..14 (hole of the lake), pond 4..12 on the island, islet 6..10 in the pond
+    const ring = (base: number, lo: number, hi: number) => [
+      n(base, lo, lo), n(base + 1, hi, lo), n(base + 2, hi, hi), n(base + 3, lo, hi),
+      w(base, [base, base + 1, base + 2, base + 3, base]),
+    ];
+    const elements = [...ring(300, 0, 16), ...ring(310, 2, 14), ...ring(320, 4, 12), ...ring(330, 6, 10)];
+    const lakes = r(200, [['way', 300, 'outer'], ['way', 330, 'inner'], ['way', 310, 'inner'], ['way', 320, 'outer']], lake);
+    const [f] = convert(doc([...elements, lakes]), { primaryKeys }).geojson.features;
+    const polygons = (f.properties.way_geometry as { coordinates: number[][][][] }).coordinates;
+    expect(polygons.map((p) => p.map((ring) => ring[0].join(',')))).toEqual([['0,0', '2,2'], ['4,4', '6,6']]);
+    const inside = { type: 'Feature' as const, properties: {}, geometry: f.properties.way_geometry as never };
+    expect(booleanPointInPolygon(f.geometry, inside, { ignoreBoundary: true })).toBe(true);
+  });
+
+  test('a hole that touches its outer ring at a shared node still belongs to it', () => {
+    const touching = [n(40, 0, 0), n(41, 2, 1), n(42, 1, 2), w(109, [40, 41, 42, 40])];
+    const shape = shapeOf([...touching, r(200, [['way', 107, 'outer'], ['way', 104, 'outer'], ['way', 109, 'inner']], lake)]);
+    expect((shape as { coordinates: number[][][][] }).coordinates.map((p) => p.length)).toEqual([2, 1]);
+  });
+});
+
+describe('marker points', () => {
+  test.each([
+    // a horizontal edge exactly at the middle latitude of the extent
+    ['a Γ-shaped building', [[0, 0], [1, 0], [1, 2], [4, 2], [4, 4], [0, 4]]],
+    // a courtyard notch whose top edge lies at the middle latitude
+    ['a U-shaped building', [[0, 0], [4, 0], [4, 4], [3, 4], [3, 2], [1, 2], [1, 4], [0, 4]]],
+    ['an L-shaped building', [[0, 0], [4, 0], [4, 1], [1, 1], [1, 4], [0, 4]]],
+  ] as [string, number[][]][])('%s has its marker strictly inside', (_label, corners) => {
+    const nodes = corners.map(([lon, lat], k) => n(k + 1, lon / 10, lat / 10));
+    const refs = [...corners.map((_, k) => k + 1), 1];
+    const [f] = convert(doc([...nodes, w(10, refs, { building: 'yes' })]), styled).geojson.features;
+    const shape = { type: 'Feature' as const, properties: {}, geometry: f.properties.way_geometry as never };
+    expect(booleanPointInPolygon(f.geometry, shape, { ignoreBoundary: true })).toBe(true);
   });
 });
 
@@ -327,6 +374,46 @@ describe('bad input', () => {
     expect(f.ndRefs).toEqual([1, 2, 3]);
   });
 
+  test('a way with fewer than two distinct positions gets no line', () => {
+    const out = convert(
+      doc([...square, w(10, [1, 99], { shop: 'kiosk' }), w(11, [2, 2], { shop: 'kiosk' }), w(12, [3], { shop: 'kiosk' }), w(13, [3, 4], { shop: 'kiosk' })]),
+      styled,
+    );
+    expect(out.geojson.features.map((f) => f.id)).toEqual(['way/13']);
+  });
+
+  test('an element that comes twice: the higher version wins, wherever it stands', () => {
+    const v = (element: object, version: number) => ({ ...element, version });
+    const out = convert(
+      doc([
+        v(n(5, 0.5, 0.5, { amenity: 'old' }), 3),
+        v(n(6, 0.1, 0.1), 1),
+        n(7, 0.2, 0.2),
+        v(w(10, [5, 6], { highway: 'old' }), 4),
+        v(n(5, 0.6, 0.6, { amenity: 'new' }), 4),
+        v(n(6, 0.3, 0.3), 2),
+        v(w(10, [5, 7], { highway: 'new' }), 5),
+        v(n(8, 0.4, 0.4, { amenity: 'first' }), 2),
+        v(n(8, 0.9, 0.9, { amenity: 'same version' }), 2),
+        v(n(9, 0.4, 0.4, { amenity: 'first' }), 3),
+        v(n(9, 0.9, 0.9, { amenity: 'older' }), 1),
+      ]),
+      styled,
+    );
+    expect(out.geojson.features.map((f) => `${f.id}:${Object.values(f.properties.tags)[0]}:v${f.properties.meta.version}`)).toEqual([
+      'node/5:new:v4',
+      'way/10:new:v5',
+      'node/8:first:v2',
+      'node/9:first:v3',
+    ]);
+    const [node, way] = out.geojson.features;
+    // the winners stand where they came; the way is drawn from the winning copies of its nodes
+    expect(way.properties.way_geometry?.coordinates).toEqual([[0.6, 0.6], [0.2, 0.2]]);
+    expect(way.ndRefs).toEqual([5, 7]);
+    expect(node.geometry.coordinates).toEqual([0.6, 0.6]);
+    expect(node.properties.usedByWays).toEqual(['way/10']);
+  });
+
   test('accepts a parsed document and bounds written as text', () => {
     const parsed = { bounds: { minlat: '0', minlon: '0', maxlat: '1', maxlon: '1' }, elements: [n(1, 0.5, 0.5, { amenity: 'cafe' })] };
     expect(convert(parsed, styled).geojson.features).toHaveLength(1);
@@ -358,5 +445,81 @@ describe('bad input', () => {
       'way/11:{"highway":"path"}',
     ]);
     expect(out.geojson.features[1].properties.way_geometry?.coordinates).toEqual([[0.7, 0.7], [0.5, 0.5]]);
+  });
+});
+
+// Cases from osmtogeojson's own suite where its rules and ours agree, with its element
+// order (relations and ways before their nodes). Relations get building=yes here, since our
+// area test reads a multipolygon's own tags, and an untagged element is never a Feature.
+describe("a peer's cases", () => {
+  const bare = (type: string, id: number, extra: object) => ({ type, id, ...extra });
+  const node = (id: number, lat: number, lon: number) => bare('node', id, { lat, lon });
+  const way = (id: number, nodes: number[], tags?: Tags) => bare('way', id, { nodes, ...(tags && { tags }) });
+  const rel = (id: number, members: [string, number, string][], tags: Tags = { type: 'multipolygon', building: 'yes' }) =>
+    bare('relation', id, { tags, members: members.map(([type, ref, role]) => ({ type, ref, role })) });
+  const diamond = [node(4, -1, -1), node(5, -1, 1), node(6, 1, 1), node(7, 1, -1), node(8, -0.5, 0), node(9, 0.5, 0), node(10, 0, 0.5)];
+  const run = (elements: unknown[]) => convert(doc(elements, { minlat: -9, minlon: -9, maxlat: 9, maxlon: 9 })).geojson.features;
+  const rings = (f: Feature | undefined) => (f?.properties.way_geometry as { coordinates: unknown[] } | undefined)?.coordinates;
+
+  test('simple multipolygon: an outer area with one hole', () => {
+    const out = run([rel(1, [['way', 2, 'outer'], ['way', 3, 'inner']]), way(2, [4, 5, 6, 7, 4], { area: 'yes' }), way(3, [8, 9, 10, 8]), ...diamond]);
+    const f = out.find((x) => x.id === 'relation/1');
+    expect(f?.properties.way_geometry?.type).toBe('Polygon');
+    expect(rings(f)).toEqual([
+      [[-1, -1], [1, -1], [1, 1], [-1, 1], [-1, -1]],
+      [[0, -0.5], [0, 0.5], [0.5, 0], [0, -0.5]],
+    ]);
+    expect(out.map((x) => x.id)).toContain('way/2');
+  });
+
+  test('multipolygon: two outers, each hole with the outer around it', () => {
+    const out = run([
+      rel(1, [['way', 2, 'outer'], ['way', 3, 'inner'], ['way', 4, 'inner'], ['way', 5, 'outer']]),
+      way(2, [4, 5, 6, 7, 4]), way(3, [8, 9, 10, 8]), way(4, [11, 12, 13, 11]), way(5, [14, 15, 16, 14]),
+      ...diamond, node(11, 0.1, -0.1), node(12, -0.1, -0.1), node(13, 0, -0.2), node(14, 0.1, -1.1), node(15, -0.1, -1.1), node(16, 0, -1.2),
+    ]);
+    const polygons = rings(out.find((x) => x.id === 'relation/1')) as number[][][][];
+    expect(polygons.map((p) => p.length)).toEqual([3, 1]);
+    expect(polygons[1][0][0]).toEqual([-1.1, 0.1]);
+  });
+
+  test('an outer and an inner ring that do not match: the hole is dropped', () => {
+    const out = run([
+      rel(1, [['way', 2, 'outer'], ['way', 3, 'inner']]),
+      way(2, [4, 5, 6, 7, 4]), node(4, 0, 0), node(5, 1, 0), node(6, 1, 1), node(7, 0, 1),
+      way(3, [8, 9, 10, 8]), node(8, 3, 3), node(9, 4, 3), node(10, 3, 4),
+    ]);
+    expect(out.map((x) => x.id)).toEqual(['relation/1']);
+    expect(rings(out[0])).toHaveLength(1);
+  });
+
+  test.each([
+    ['members out of way order', [1, 3, 2], [way(1, [1, 2]), way(2, [2, 3]), way(3, [3, 1])], 4],
+    ['ways in both directions', [1, 2, 3, 4, 5, 6], [way(1, [1, 2]), way(2, [2, 3]), way(3, [4, 3]), way(4, [5, 4]), way(5, [5, 6]), way(6, [1, 6])], 7],
+  ])('ring building: %s', (_label, order, ways, length) => {
+    const members = order.map((ref): [string, number, string] => ['way', ref, 'outer']);
+    const nodes = [1, 2, 3, 4, 5, 6].map((id) => node(id, id, id % 2 ? 0 : id / 10));
+    const [f] = run([rel(1, members), ...ways, ...nodes]);
+    expect(f.properties.way_geometry?.type).toBe('Polygon');
+    expect(rings(f)).toHaveLength(1);
+    expect((rings(f) as unknown[][])[0]).toHaveLength(length);
+  });
+
+  test('relations and id spaces: way 1, node 1 and relation 1 are three elements', () => {
+    const out = run([
+      way(1, [1, 2, 3], { foo: 'bar' }), way(2, [3, 1]), node(1, 1, 1), node(2, 2, 2), node(3, 1, 2),
+      rel(1, [['way', 1, 'asd'], ['node', 1, 'fasd'], ['relation', 2, '']], { foo: 'bar' }),
+      rel(2, [['way', 1, 'outer'], ['way', 2, 'outer']]),
+    ]);
+    expect(out.map((x) => x.id)).toEqual(['way/1', 'relation/2']);
+    expect((rings(out[1]) as unknown[][])[0]).toHaveLength(4);
+  });
+
+  test.each([
+    ['a one-node way', [way(1, [2], { foo: 'bar' }), node(2, 0, 0)]],
+    ['an empty multipolygon', [bare('relation', 1, { tags: { type: 'multipolygon', building: 'yes' } })]],
+    ['an element of another type', [bare('area', 1, { tags: { building: 'yes' } })]],
+  ])('no Feature for %s', (_label, elements) => {
+    expect(run(elements)).toEqual([]);
   });
 });

@@ -15,10 +15,11 @@ export interface ConvertOptions extends HeldData {
   primaryKeys?: readonly string[];
 }
 
+/** The outline of an area that is not one, keeping every ring: a single ring stays one line. */
 function asLine(shape: WayGeometry): WayGeometry {
-  if (shape.type === 'Polygon') return { type: 'LineString', coordinates: shape.coordinates[0] };
-  if (shape.type === 'MultiPolygon') return { type: 'MultiLineString', coordinates: shape.coordinates[0] };
-  return shape;
+  const rings = shape.type === 'Polygon' ? shape.coordinates : shape.type === 'MultiPolygon' ? shape.coordinates.flat() : undefined;
+  if (!rings) return shape;
+  return rings.length === 1 ? { type: 'LineString', coordinates: rings[0] } : { type: 'MultiLineString', coordinates: rings };
 }
 
 /** The Feature of a candidate with its marker point; nothing for a way or relation without a shape. */

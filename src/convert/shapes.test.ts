@@ -22,6 +22,29 @@ describe('joinRings', () => {
   });
 });
 
+test('a ring that cannot close is dropped and the lines after it still make their ring', () => {
+  const lines: Position[][] = [[[9, 9], [8, 8]], [[0, 0], [1, 0]], [[1, 0], [1, 1]], [[1, 1], [0, 0]]];
+  expect(joinRings(lines).map(key)).toEqual(['0,0 1,0 1,1 0,0']);
+});
+
+test('shuffled pieces of one long outline join into that one ring', () => {
+  // 2,000 pieces of a circle, shuffled and half of them reversed
+  const count = 2000;
+  const at = (k: number): Position => [Math.cos((2 * Math.PI * (k % count)) / count), Math.sin((2 * Math.PI * (k % count)) / count)];
+  const pieces: Position[][] = Array.from({ length: count }, (_, k) => (k % 2 ? [at(k + 1), at(k)] : [at(k), at(k + 1)]));
+  let seed = 7;
+  for (let k = pieces.length - 1; k > 0; k--) {
+    seed = (seed * 16807) % 2147483647;
+    const j = seed % (k + 1);
+    [pieces[k], pieces[j]] = [pieces[j], pieces[k]];
+  }
+  const rings = joinRings(pieces);
+  expect(rings).toHaveLength(1);
+  expect(rings[0]).toHaveLength(count + 1);
+  expect(rings[0][0]).toEqual(rings[0][count]);
+  expect(new Set(rings[0].map(String)).size).toBe(count);
+});
+
 test('pointInRing uses the even-odd rule', () => {
   const ring: Position[] = [[0, 0], [4, 0], [4, 4], [0, 4], [0, 0]];
   expect([[2, 2], [5, 2], [2, -1], [-1, -1]].map((p) => pointInRing(p, ring))).toEqual([true, false, false, false]);

@@ -59,45 +59,85 @@ function samePosition(a: Position, b: Position): boolean {
   return a[0] === b[0] && a[1] === b[1];
 }
 
+function positionKey(p: Position): string {
+  return `${p[0]},${p[1]}`;
+}
+
+/** Line numbers by the position of one of their ends, ascending, with a cursor past used ones. */
+class EndIndex {
+  private readonly lines = new Map<string, { numbers: number[]; cursor: number }>();
+
+  add(p: Position, line: number): void {
+    const key = positionKey(p);
+    const entry = this.lines.get(key);
+    if (entry) entry.numbers.push(line);
+    else this.lines.set(key, { numbers: [line], cursor: 0 });
+  }
+
+  /** The lowest line number still unused that ends here, or Infinity. */
+  first(p: Position, used: Uint8Array): number {
+    const entry = this.lines.get(positionKey(p));
+    if (!entry) return Infinity;
+    while (entry.cursor < entry.numbers.length && used[entry.numbers[entry.cursor]]) entry.cursor += 1;
+    return entry.cursor < entry.numbers.length ? entry.numbers[entry.cursor] : Infinity;
+  }
+}
+
 /**
- * Joins open lines end to end into closed rings. Lines that never close are dropped;
- * a single line yields nothing. The input lists are not changed.
+ * Joins open lines end to end into closed rings. Each step takes the first remaining line
+ * (in list order) that meets the ring's end or start, as a scan from the first line would,
+ * but finds it through an index of line ends, so the work grows with the number of lines,
+ * not its square. A ring that cannot be closed is dropped and the next line starts a new
+ * one; a single line yields nothing. The input lists are not changed.
  */
 export function joinRings(lines: readonly Position[][]): Position[][] {
   const rings: Position[][] = [];
   const rest = lines.filter((line) => line.length > 0);
   if (rest.length < 2) return rings;
-  let current: Position[] = [...rest.shift()!];
-  let i = 0;
-  while (i < rest.length) {
-    const line = rest[i];
-    const start = current[0];
-    const end = current[current.length - 1];
-    const lineStart = line[0];
-    const lineEnd = line[line.length - 1];
-    let joined = true;
-    if (samePosition(lineStart, end)) {
-      for (let k = 1; k < line.length; k++) current.push(line[k]);
-    } else if (samePosition(lineEnd, start)) {
-      current = line.slice(0, -1).concat(current);
-    } else if (samePosition(lineStart, start)) {
-      current = line.slice(1).reverse().concat(current);
-    } else if (samePosition(lineEnd, end)) {
-      for (let k = line.length - 2; k >= 0; k--) current.push(line[k]);
-    } else {
-      joined = false;
-    }
-    if (joined) {
-      rest.splice(i, 1);
-      i = 0;
-    } else {
-      i += 1;
-    }
-    if (samePosition(current[0], current[current.length - 1])) {
-      rings.push(current);
-      if (rest.length === 0) break;
-      current = [...rest.shift()!];
-      i = 0;
+  const starts = new EndIndex();
+  const ends = new EndIndex();
+  rest.forEach((line, k) => {
+    starts.add(line[0], k);
+    ends.add(line[line.length - 1], k);
+  });
+  const used = new Uint8Array(rest.length);
+  let next = 0;
+  let left = rest.length;
+  const take = (k: number): Position[] => {
+    used[k] = 1;
+    left -= 1;
+    return rest[k];
+  };
+  const nextUnused = (): number => {
+    while (next < rest.length && used[next]) next += 1;
+    return next;
+  };
+
+  while (left >= 2) {
+    // The ring as a reversed front part and a back part, so that prepending costs no copy.
+    const head: Position[] = [];
+    const tail: Position[] = [...take(nextUnused())];
+    for (;;) {
+      const start = head.length > 0 ? head[head.length - 1] : tail[0];
+      const end = tail[tail.length - 1];
+      if (samePosition(start, end) && head.length + tail.length > 1) {
+        rings.push(head.reverse().concat(tail));
+        break;
+      }
+      // The same preference as a scan: the lowest line number, then the first rule that fits it.
+      const k = Math.min(starts.first(end, used), ends.first(start, used), starts.first(start, used), ends.first(end, used));
+      if (k === Infinity) break;
+      const line = take(k);
+      const last = line.length - 1;
+      if (samePosition(line[0], end)) {
+        for (let j = 1; j <= last; j++) tail.push(line[j]);
+      } else if (samePosition(line[last], start)) {
+        for (let j = last - 1; j >= 0; j--) head.push(line[j]);
+      } else if (samePosition(line[0], start)) {
+        for (let j = 1; j <= last; j++) head.push(line[j]);
+      } else {
+        for (let j = last - 1; j >= 0; j--) tail.push(line[j]);
+      }
     }
   }
   return rings;
@@ -134,14 +174,46 @@ export function assembleMultipolygon(members: readonly MemberRing[]): Polygon | 
   const outers = outerAreas.concat(joinRings(outerLines));
   const inners = innerAreas.concat(joinRings(innerLines));
   if (outers.length === 0) return undefined;
-  if (outers.length === 1) return { type: 'Polygon', coordinates: [outers[0], ...inners] };
   const polygons: Position[][][] = outers.map((outer) => [outer]);
+  // Each hole goes to the smallest outer ring around it only: in lake, island, pond, islet
+  // the islet is a hole of the pond, not of the lake too. A hole inside none is dropped.
+  const sizes = outers.length > 1 ? outers.map(ringArea) : [0];
   for (const inner of inners) {
-    outers.forEach((outer, k) => {
-      if (pointInRing(inner[0], outer)) polygons[k].push(inner);
-    });
+    let best = -1;
+    for (let k = 0; k < outers.length; k++) {
+      if ((best < 0 || sizes[k] < sizes[best]) && ringInside(inner, outers[k])) best = k;
+    }
+    if (best >= 0) polygons[best].push(inner);
   }
-  return { type: 'MultiPolygon', coordinates: polygons };
+  return polygons.length === 1 ? { type: 'Polygon', coordinates: polygons[0] } : { type: 'MultiPolygon', coordinates: polygons };
+}
+
+/** Planar area of a ring in square degrees, for comparing rings only. */
+function ringArea(ring: readonly Position[]): number {
+  let sum = 0;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    sum += (ring[j][0] - ring[i][0]) * (ring[j][1] + ring[i][1]);
+  }
+  return Math.abs(sum / 2);
+}
+
+/**
+ * Whether a ring lies inside another, judged by its first vertex that is not also a vertex
+ * of the other: rings of one multipolygon may touch at a shared node, but never cross.
+ */
+function ringInside(inner: readonly Position[], outer: readonly Position[]): boolean {
+  let shared: Set<string> | undefined;
+  for (const p of inner) {
+    // Most holes touch nothing: the first vertex settles it without building the set.
+    if (!shared) {
+      if (!outer.some((q) => samePosition(p, q))) return pointInRing(p, outer);
+      shared = new Set(outer.map((q) => `${q[0]},${q[1]}`));
+      continue;
+    }
+    if (!shared.has(`${p[0]},${p[1]}`)) return pointInRing(p, outer);
+  }
+  // Every vertex on the other ring: the same ring, or one drawn along its edge.
+  return false;
 }
 
 /** Even-odd test of a point (longitude, latitude) against one ring. */
@@ -179,7 +251,7 @@ function widestSpan(rings: readonly Position[][]): Span | undefined {
     if (p[1] < minY) minY = p[1];
     if (p[1] > maxY) maxY = p[1];
   }
-  const y = (minY + maxY) / 2;
+  const y = scanLatitude(rings, (minY + maxY) / 2);
   const crossings: number[] = [];
   for (const ring of rings) {
     for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
@@ -197,6 +269,31 @@ function widestSpan(rings: readonly Position[][]): Span | undefined {
     }
   }
   return best;
+}
+
+/**
+ * The middle latitude, or when a vertex lies exactly on it, the middle of the nearest gap
+ * between vertex latitudes beside it: on a line through no vertex every span between
+ * crossings lies strictly inside, never along a horizontal edge of the outline.
+ */
+function scanLatitude(rings: readonly Position[][], middle: number): number {
+  let below = -Infinity;
+  let above = Infinity;
+  let onIt = false;
+  for (const ring of rings) {
+    for (const p of ring) {
+      const y = p[1];
+      if (y === middle) onIt = true;
+      else if (y < middle) {
+        if (y > below) below = y;
+      } else if (y < above) above = y;
+    }
+  }
+  if (!onIt) return middle;
+  // The wider gap of the two; one side is always open inside a shape with some height.
+  if (above === Infinity) return below === -Infinity ? middle : (below + middle) / 2;
+  if (below === -Infinity) return (middle + above) / 2;
+  return above - middle >= middle - below ? (middle + above) / 2 : (below + middle) / 2;
 }
 
 function planarStep(a: Position, b: Position, lonScale: number): number {
