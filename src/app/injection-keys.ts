@@ -9,6 +9,7 @@ import type { InitService } from '@/core/init.service';
 import type { TagsService } from '@/tags/tags.service';
 import type { DataService } from '@/store/data.service';
 import type { LocalEditOperations } from '@/osm/local-edits';
+import type { OsmApiService } from '@/osm/osm-api.service';
 
 // Registry symbols, so a browser test can reach a provided service through the app instance.
 export const CONFIG_SERVICE: InjectionKey<ConfigService> = Symbol.for('kartilo:ConfigService');
@@ -21,6 +22,7 @@ export const TAGS_SERVICE: InjectionKey<TagsService> = Symbol.for('kartilo:TagsS
 export const DATA_SERVICE: InjectionKey<DataService> = Symbol.for('kartilo:DataService');
 export const INIT_SERVICE: InjectionKey<InitService> = Symbol.for('kartilo:InitService');
 export const LOCAL_EDITS: InjectionKey<LocalEditOperations> = Symbol.for('kartilo:LocalEditOperations');
+export const OSM_API: InjectionKey<OsmApiService> = Symbol.for('kartilo:OsmApiService');
 
 /** Injects a service provided by main.ts; a missing one is a wiring fault, so say which. */
 export function useService<T>(key: InjectionKey<T>): T {

@@ -15,6 +15,7 @@ import { InitService } from '@/core/init.service';
 import { TagsService } from '@/tags/tags.service';
 import { DataService } from '@/store/data.service';
 import { LocalEditOperations } from '@/osm/local-edits';
+import { OsmApiService } from '@/osm/osm-api.service';
 import { setIconStyle } from '@/convert/style';
 import {
   ALERT_SERVICE,
@@ -25,6 +26,7 @@ import {
   INIT_SERVICE,
   KV_STORE,
   LOCAL_EDITS,
+  OSM_API,
   SECURE_STORE,
   TAGS_SERVICE,
 } from './injection-keys';
@@ -62,6 +64,7 @@ async function start(): Promise<void> {
   const tags = markRaw(new TagsService(store, http, () => shell.devicePixelRatio()));
   const init = markRaw(new InitService(config, tags, data));
   const edits = markRaw(new LocalEditOperations(data, (feature) => setIconStyle(feature, tags.tags)));
+  const osmApi = markRaw(new OsmApiService({ http, config, data, tags }));
 
   // English is the default and fallback before anything shows.
   await setupTranslations((name) => http.getJson(`./assets/i18n/${name}.json`));
@@ -83,7 +86,8 @@ async function start(): Promise<void> {
     .provide(TAGS_SERVICE, tags)
     .provide(DATA_SERVICE, data)
     .provide(INIT_SERVICE, init)
-    .provide(LOCAL_EDITS, edits);
+    .provide(LOCAL_EDITS, edits)
+    .provide(OSM_API, osmApi);
 
   await router.isReady();
   app.mount('#app');

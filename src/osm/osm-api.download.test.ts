@@ -37,14 +37,21 @@ describe('getDataFromBbox', () => {
     expect(workers[0].posted).not.toHaveProperty('oldBboxFeature');
     expect(first.geojson.features.map((f) => f.id).sort()).toEqual(['node/1', 'node/5']);
     expect(first.geojson.features.find((f) => f.id === 'node/1')?.properties.usedByWays).toEqual(['way/1']);
-    data.setGeojsonBbox(first.geojsonBbox!);
-    data.setGeojson(first.geojson);
+    data.adoptDownload(first);
 
     // The second download posts the held area and merges with the held data.
     await api.getDataFromBbox([9.5, 47.0, 9.52, 47.02]);
     expect(workers).toHaveLength(2);
     expect(workers[1].posted?.oldBboxFeature).toEqual(first.geojsonBbox!.features[0]);
     expect(workers[1].posted?.oldGeojson?.features).toHaveLength(2);
+  });
+
+  test('the dev-server setting picks the base address at each request', async () => {
+    const { api, config } = await setup();
+    expect(api.getUrlApi()).toBe(server.url);
+    config.config.isDevServer = true;
+    expect(api.getUrlApi()).toBe('http://127.0.0.1:9');
+    await expect(api.getDataFromBbox(box)).rejects.toMatchObject({ status: 0, error: DOWNLOAD_FAILED });
   });
 
   test.each([
