@@ -122,13 +122,13 @@ export class Authenticator {
   }
 
   /** A login by e-mail or display name (exact first, then ignoring case when that is unambiguous). */
-  login(name: string, password: string): UserRow | null {
+  async login(name: string, password: string): Promise<UserRow | null> {
     let user = (this.s.userByEmail.get(name) as UserRow | undefined) ?? (this.s.userByName.get(name) as UserRow | undefined);
     if (!user) {
       const candidates = this.s.userByNameNoCase.all(name) as UserRow[];
       if (candidates.length === 1) user = candidates[0];
     }
-    const ok = verifyPassword(password, user?.pass_hash);
+    const ok = await verifyPassword(password, user?.pass_hash);
     return ok && user ? user : null;
   }
 
@@ -136,7 +136,7 @@ export class Authenticator {
    * The caller of an API request, or null when it sent no credentials. Credentials that are
    * present but wrong (password, signature, nonce, token) answer 401 at once.
    */
-  identify(input: {
+  async identify(input: {
     method: string;
     baseUrl: string;
     authorization: string | undefined;
@@ -144,7 +144,7 @@ export class Authenticator {
     now: number;
     /** The upload names a bad Bearer token the way the API server does, not the web application. */
     bearerTexts?: boolean;
-  }): AuthContext | null {
+  }): Promise<AuthContext | null> {
     const header = input.authorization ?? '';
     const fail = unauthenticated;
     if (/^Basic\s/i.test(header)) {
@@ -152,7 +152,7 @@ export class Authenticator {
       const decoded = Buffer.from(header.replace(/^Basic\s+/i, ''), 'base64').toString('utf8');
       const colon = decoded.indexOf(':');
       if (colon < 0) throw fail();
-      const user = this.login(decoded.slice(0, colon), decoded.slice(colon + 1));
+      const user = await this.login(decoded.slice(0, colon), decoded.slice(colon + 1));
       if (!user) throw fail();
       return { user, scopes: new Set(SCOPES), method: 'basic' };
     }

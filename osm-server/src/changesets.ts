@@ -2,10 +2,10 @@ import type { Db } from './db.ts';
 import { nextId } from './db.ts';
 import type { ElementType, Member, OsmElement } from './elements.ts';
 import { ApiError, notFound } from './errors.ts';
-import { rootAttrsXml, utcSeconds } from './format.ts';
+import { fixed7, isoSeconds, rootAttrsJson, rootAttrsXml, utcSeconds } from './format.ts';
 import { AuthorLookup, elementXml } from './render.ts';
 import type { ServerSettings } from './settings.ts';
-import { attrs, parseXml, XmlSyntaxError, XML_DECLARATION, type XmlElement } from './xml.ts';
+import { attrs, escapeAttr, parseXml, XmlSyntaxError, XML_DECLARATION, type XmlElement } from './xml.ts';
 
 export interface ChangesetRow {
   id: number;
@@ -72,6 +72,8 @@ export class Changesets {
       nodes: p('SELECT id, version, changeset_id, visible, timestamp, lat, lon, tags, seq FROM node_versions WHERE changeset_id = ?'),
       ways: p('SELECT id, version, changeset_id, visible, timestamp, tags, nodes, seq FROM way_versions WHERE changeset_id = ?'),
       relations: p('SELECT id, version, changeset_id, visible, timestamp, tags, members, seq FROM relation_versions WHERE changeset_id = ?'),
+      tags: p('SELECT k, v FROM changeset_tags WHERE changeset_id = ? ORDER BY k'),
+      owner: p('SELECT id, display_name, data_public FROM users WHERE id = ?'),
     };
   }
 
@@ -123,6 +125,45 @@ export class Changesets {
       box,
     );
     this.s.afterUpload.run(total, closedAt, merged?.minLat ?? null, merged?.maxLat ?? null, merged?.minLon ?? null, merged?.maxLon ?? null, cs.id);
+  }
+
+  /** The changeset's fields in the order the web application writes them; discussions are not kept, so none is shown. */
+  private describe(id: number, now: number): { fields: [string, string | number | boolean][]; tags: [string, string][] } {
+    const cs = this.get(id);
+    if (!cs) throw notFound();
+    const open = this.isOpen(cs, now);
+    const fields: [string, string | number | boolean][] = [
+      ['id', cs.id],
+      ['created_at', isoSeconds(cs.created_at)],
+      ['open', open],
+      ['comments_count', 0],
+      ['changes_count', cs.num_changes],
+    ];
+    if (!open) fields.push(['closed_at', isoSeconds(Math.min(cs.closed_at, now))]);
+    if (cs.min_lat !== null && cs.max_lat !== null && cs.min_lon !== null && cs.max_lon !== null) {
+      fields.push(['min_lat', fixed7(cs.min_lat)], ['min_lon', fixed7(cs.min_lon)], ['max_lat', fixed7(cs.max_lat)], ['max_lon', fixed7(cs.max_lon)]);
+    }
+    const owner = this.s.owner.get(cs.user_id) as { id: number; display_name: string; data_public: number } | undefined;
+    if (owner && owner.data_public === 1) fields.push(['uid', owner.id], ['user', owner.display_name]);
+    const tags = (this.s.tags.all(id) as { k: string; v: string }[]).map((t): [string, string] => [t.k, t.v]);
+    return { fields, tags };
+  }
+
+  showXml(id: number, now: number, generator: string): string {
+    const { fields, tags } = this.describe(id, now);
+    const head = attrs(fields.map(([k, v]) => [k, String(v)]));
+    const inner = tags.map(([k, v]) => `    <tag k="${escapeAttr(k)}" v="${escapeAttr(v)}"/>\n`).join('');
+    const element = inner ? `  <changeset${head}>\n${inner}  </changeset>\n` : `  <changeset${head}/>\n`;
+    return `${XML_DECLARATION}<osm${attrs(rootAttrsXml(generator))}>\n${element}</osm>\n`;
+  }
+
+  showJson(id: number, now: number, generator: string): string {
+    const { fields, tags } = this.describe(id, now);
+    // Coordinates are numbers in JSON, printed with their 7 decimals.
+    const value = (k: string, v: string | number | boolean) => (/^(min|max)_l/.test(k) ? String(v) : JSON.stringify(v));
+    let body = fields.map(([k, v]) => `${JSON.stringify(k)}:${value(k, v)}`).join(',');
+    if (tags.length > 0) body += `,"tags":{${tags.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+    return `{${rootAttrsJson(generator)},"changeset":{${body}}}`;
   }
 
   /** The changeset's changes as an osmChange document, oldest first, consecutive changes of one kind in one block. */

@@ -69,6 +69,9 @@ CREATE TABLE relation_versions (
   tags TEXT NOT NULL, members TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (id, version)
 ) WITHOUT ROWID;
 
+-- The next id of each element type; like the real API's sequences, never handed out twice.
+CREATE TABLE id_sequences (type TEXT PRIMARY KEY, next INTEGER NOT NULL) WITHOUT ROWID;
+
 CREATE TABLE oauth1_tokens (
   token TEXT PRIMARY KEY, kind TEXT NOT NULL, consumer_key TEXT NOT NULL, secret TEXT NOT NULL,
   callback TEXT, verifier TEXT, verifier_required INTEGER NOT NULL DEFAULT 0, user_id INTEGER, scopes TEXT NOT NULL DEFAULT '',
@@ -114,9 +117,33 @@ export function createDatabase(file = ':memory:'): Db {
 export function finishImport(db: Db): void {
   db.exec(LATE_INDEXES);
   db.exec('ANALYZE');
+  startIdSequences(db);
 }
 
-export function nextId(db: Db, table: 'nodes' | 'ways' | 'relations' | 'changesets' | 'users'): number {
+/**
+ * New ids start above every id that exists or is referred to: an extract's ways and relations
+ * name elements it does not contain, and a new point must never take the place of one of them.
+ */
+export function startIdSequences(db: Db): void {
+  const max = (sql: string) => (db.prepare(sql).pluck().get() as number | null) ?? 0;
+  const member = (type: string) => `SELECT MAX(member_id) FROM relation_members WHERE member_type = '${type}'`;
+  const next = {
+    node: Math.max(max('SELECT MAX(id) FROM nodes'), max('SELECT MAX(node_id) FROM way_nodes'), max(member('node'))) + 1,
+    way: Math.max(max('SELECT MAX(id) FROM ways'), max(member('way'))) + 1,
+    relation: Math.max(max('SELECT MAX(id) FROM relations'), max(member('relation'))) + 1,
+  };
+  const put = db.prepare('INSERT OR REPLACE INTO id_sequences (type, next) VALUES (?, ?)');
+  for (const [type, id] of Object.entries(next)) put.run(type, id);
+}
+
+/** Takes the next id of an element type; call it inside the transaction that writes the element. */
+export function allocateId(db: Db, type: 'node' | 'way' | 'relation'): number {
+  const id = db.prepare('UPDATE id_sequences SET next = next + 1 WHERE type = ? RETURNING next - 1').pluck().get(type) as number | undefined;
+  if (id === undefined) throw new Error(`no id sequence for ${type}`);
+  return id;
+}
+
+export function nextId(db: Db, table: 'changesets' | 'users'): number {
   const row = db.prepare(`SELECT COALESCE(MAX(id), 0) + 1 AS next FROM ${table}`).get() as { next: number };
   return row.next;
 }

@@ -107,7 +107,7 @@ export class OAuth1Provider {
     return reply(200, html, PAGE_HEADERS['Content-Type'], PAGE_HEADERS);
   }
 
-  authorizeSubmit(ctx: Ctx): Reply {
+  async authorizeSubmit(ctx: Ctx): Promise<Reply> {
     this.enabled();
     const row = this.pendingToken(param(ctx, 'oauth_token'), ctx.now);
     if (!row) return this.authorizeForm(ctx);
@@ -117,8 +117,10 @@ export class OAuth1Provider {
       return reply(200, messagePage(title, `You have denied application ${this.consumerName(row)} access to your account.`), PAGE_HEADERS['Content-Type'], PAGE_HEADERS);
     }
     const username = ctx.form.get('username') ?? '';
-    const user = this.auth.login(username, ctx.form.get('password') ?? '');
+    const user = await this.auth.login(username, ctx.form.get('password') ?? '');
     if (!user) return this.authorizeForm(ctx, 'Sorry, could not log in with those details.', username);
+    // The password check waited on the thread pool; the token may have been used or denied meanwhile.
+    if (!this.pendingToken(row.token, ctx.now)) return this.authorizeForm(ctx);
 
     // A callback given with the request token (OAuth 1.0a) wins over one given here (OAuth 1.0).
     const given = ctx.form.get('oauth_callback');

@@ -118,7 +118,7 @@ export class OAuth2Provider {
     return reply(200, html, PAGE_HEADERS['Content-Type'], PAGE_HEADERS);
   }
 
-  authorizeSubmit(ctx: Ctx): Reply {
+  async authorizeSubmit(ctx: Ctx): Promise<Reply> {
     const read = this.readAuthorize(ctx);
     if ('reply' in read) return read.reply;
     const r = read.ok;
@@ -127,7 +127,7 @@ export class OAuth2Provider {
       return redirect(appendQuery(r.redirectUri, { error: 'access_denied', error_description: 'The resource owner or authorization server denied the request.', state }));
     }
     const username = ctx.form.get('username') ?? '';
-    const user = this.auth.login(username, ctx.form.get('password') ?? '');
+    const user = await this.auth.login(username, ctx.form.get('password') ?? '');
     if (!user) return this.authorizeForm(ctx, 'Sorry, could not log in with those details.', username);
     const code = base64url(randomBytes(32));
     this.s.addGrant.run(sha256(code), r.client.clientId, user.id, r.redirectUri, r.scopes.join(' '), r.challenge, r.challengeMethod, ctx.now + this.settings.oauth2.codeLifetimeSeconds);

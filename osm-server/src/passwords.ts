@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const N = 16384;
 const R = 8;
@@ -19,11 +19,16 @@ export function isPasswordHash(value: string): boolean {
 // Checked when the user is unknown, so that a missing account costs as long as a wrong password.
 const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'));
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+/** Runs scrypt on the thread pool, so a login never holds up the other requests. */
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   const usable = stored && isPasswordHash(stored) ? stored : DUMMY_HASH;
   const [, n, r, p, saltB64, hashB64] = usable.split('$');
   const expected = Buffer.from(hashB64, 'base64');
-  const actual = scryptSync(password.normalize('NFC'), Buffer.from(saltB64, 'base64'), expected.length, {
+  const actual = await scryptAsync(password.normalize('NFC'), Buffer.from(saltB64, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),

@@ -1,10 +1,14 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import { gunzip, gzip, inflate } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { Authenticator, type AuthContext } from './auth.ts';
 import { Changesets, parseChangesetDocument } from './changesets.ts';
 import { allParams, reply, type Ctx, type Reply } from './context.ts';
 import type { Db } from './db.ts';
 import { ElementStore, type ElementType } from './elements.ts';
+import { capabilitiesJson, capabilitiesXml, versionsJson, versionsXml } from './capabilities.ts';
+import { parseElementDocument, type SingleAction } from './single.ts';
 import { ApiError, NOT_PERMITTED, notFound, unauthenticated } from './errors.ts';
 import { rootAttrsJson, rootAttrsXml } from './format.ts';
 import { MapQuery, parseBbox } from './map.ts';
@@ -14,7 +18,7 @@ import { messagePage, PAGE_HEADERS } from './pages.ts';
 import { AuthorLookup, elementJson, elementXml } from './render.ts';
 import type { ServerSettings } from './settings.ts';
 import { Uploader } from './upload.ts';
-import { userDetailsJson, userDetailsXml } from './users.ts';
+import { userDetailsJson, userDetailsXml, WEB_GENERATOR } from './users.ts';
 import { attrs, escapeAttr, XML_DECLARATION } from './xml.ts';
 
 /**
@@ -28,13 +32,40 @@ interface Route {
   methods: string[];
   pattern: RegExp;
   kind: Kind;
-  handle: (ctx: Ctx, match: RegExpMatchArray) => Reply;
+  handle: (ctx: Ctx, match: RegExpMatchArray) => Reply | Promise<Reply>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const XML_TYPE = 'application/xml; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
+
+const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
+const inflateAsync = promisify(inflate);
+
+/** Answers smaller than this are sent as they are: compressing them saves nothing a phone would notice. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** True when the client takes gzip (`gzip` or `*` with a non-zero q). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return (coding.trim() === 'gzip' || coding.trim() === '*') && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
+/** A request body that could not be read: too large, or compressed in a way that cannot be undone. */
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** JSON for a .json path or when the Accept header prefers it; XML otherwise, also for * / *. */
 export function wantsJson(extension: string | undefined, accept: string | undefined): boolean {
@@ -107,6 +138,22 @@ export class OsmServer {
       r(['GET', 'HEAD'], /^\/api\/0\.6\/(node|way|relation)\/(\d+)(\.json|\.xml)?$/, 'read', (ctx, m) =>
         this.element(ctx, m[1] as ElementType, Number(m[2]), m[3]),
       ),
+      r(['PUT'], /^\/api\/0\.6\/(node|way|relation)\/create$/, 'web-api', (ctx, m) => this.single(ctx, m[1] as ElementType, 'create', null)),
+      r(['PUT', 'DELETE'], /^\/api\/0\.6\/(node|way|relation)\/(\d+)$/, 'web-api', (ctx, m) =>
+        this.single(ctx, m[1] as ElementType, ctx.method === 'PUT' ? 'modify' : 'delete', Number(m[2])),
+      ),
+      r(['GET', 'HEAD'], /^\/api\/0\.6\/(node|way|relation)\/(\d+)\/relations(\.json|\.xml)?$/, 'read', (ctx, m) =>
+        this.parentRelations(ctx, m[1] as ElementType, Number(m[2]), m[3]),
+      ),
+      r(['GET', 'HEAD'], /^\/api\/0\.6\/changeset\/(\d+)(\.json|\.xml)?$/, 'web-api', (ctx, m) => this.changeset(ctx, Number(m[1]), m[2])),
+      r(['GET', 'HEAD'], /^\/api\/versions(\.json|\.xml)?$/, 'web-api', (ctx, m) =>
+        wantsJson(m[1], ctx.headers.accept) ? reply(200, versionsJson(), JSON_TYPE) : reply(200, versionsXml(), XML_TYPE),
+      ),
+      r(['GET', 'HEAD'], /^\/api\/(?:0\.6\/)?capabilities(\.json|\.xml)?$/, 'web-api', (ctx, m) =>
+        wantsJson(m[1], ctx.headers.accept)
+          ? reply(200, capabilitiesJson(this.settings), JSON_TYPE)
+          : reply(200, capabilitiesXml(this.settings), XML_TYPE),
+      ),
       r(['GET', 'HEAD'], /^\/api\/0\.6\/changeset\/(\d+)\/download$/, 'read', (_ctx, m) =>
         reply(200, this.changesets.download(Number(m[1])), XML_TYPE),
       ),
@@ -158,8 +205,15 @@ export class OsmServer {
     try {
       const out = await this.respond(req);
       status = out.status;
+      let body: Buffer = Buffer.from(out.body, 'utf8');
+      if (body.length >= COMPRESS_FROM_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
+        body = await gzipAsync(body);
+        out.headers['Content-Encoding'] = 'gzip';
+      }
+      if (body.length >= COMPRESS_FROM_BYTES || out.headers['Content-Encoding']) out.headers.Vary = out.headers.Vary ? `${out.headers.Vary}, Accept-Encoding` : 'Accept-Encoding';
+      out.headers['Content-Length'] = String(body.length);
       res.writeHead(out.status, out.headers);
-      res.end(req.method === 'HEAD' ? undefined : out.body);
+      res.end(req.method === 'HEAD' ? undefined : body);
     } catch (err) {
       console.error('osm-server: unexpected failure', err);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': TEXT_TYPE });
@@ -170,9 +224,11 @@ export class OsmServer {
     }
   }
 
-  private readBody(req: IncomingMessage): Promise<string | null> {
+  /** The body as text; gzip or deflate bodies are unpacked, and neither form may pass the size limit. */
+  private async readBody(req: IncomingMessage): Promise<string> {
     const limit = this.settings.limits.maxUploadBytes;
-    return new Promise((resolve, reject) => {
+    const tooLarge = () => new BodyError(413, `Payload exceeds limit of ${limit} bytes`);
+    const raw = await new Promise<Buffer | null>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
       let over = false;
@@ -181,9 +237,20 @@ export class OsmServer {
         if (size > limit) over = true;
         else chunks.push(chunk);
       });
-      req.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
+      req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
       req.on('error', reject);
     });
+    if (raw === null) throw tooLarge();
+    const encoding = (req.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+    if (encoding === 'identity' || encoding === '' || raw.length === 0) return raw.toString('utf8');
+    const unpack = encoding === 'gzip' || encoding === 'x-gzip' ? gunzipAsync : encoding === 'deflate' ? inflateAsync : null;
+    if (!unpack) throw new BodyError(415, `Unsupported Content-Encoding: ${encoding}`);
+    try {
+      return (await unpack(raw, { maxOutputLength: limit })).toString('utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge();
+      throw new BodyError(400, `The ${encoding} request body could not be decompressed`);
+    }
   }
 
   private async respond(req: IncomingMessage): Promise<Reply> {
@@ -191,14 +258,23 @@ export class OsmServer {
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname;
     const matching = this.routes.filter((r) => r.pattern.test(path));
-    const kind: Kind | null = matching[0]?.kind ?? null;
-
-    if (method === 'OPTIONS') return this.preflight(req, kind, matching);
-    const body = await this.readBody(req);
+    // A path served by both programs (element read, update and delete) takes the CORS rules of the one answering the method.
+    const forMethod = (m: string) => matching.find((r) => r.methods.includes(m));
+    if (method === 'OPTIONS') {
+      const requested = String(req.headers['access-control-request-method'] ?? '').toUpperCase();
+      return this.preflight(req, (forMethod(requested) ?? matching[0])?.kind ?? null, matching);
+    }
+    const route = forMethod(method);
+    const kind: Kind | null = (route ?? matching[0])?.kind ?? null;
     const withCors = (out: Reply) => this.addCors(req, kind, matching, out);
-    if (body === null) return withCors(reply(413, 'Payload too large', TEXT_TYPE));
+    let body: string;
+    try {
+      body = await this.readBody(req);
+    } catch (err) {
+      if (!(err instanceof BodyError)) throw err;
+      return withCors(reply(err.status, err.message, TEXT_TYPE, { Error: err.message }));
+    }
 
-    const route = matching.find((r) => r.methods.includes(method));
     if (!route) {
       if (matching.length === 0) return withCors(reply(404, '', HTML_TYPE));
       return withCors({ status: 405, body: '', headers: { Allow: [...new Set(matching.flatMap((r) => r.methods))].join(', ') } });
@@ -216,7 +292,7 @@ export class OsmServer {
     };
     let out: Reply;
     try {
-      out = route.handle(ctx, path.match(route.pattern)!);
+      out = await route.handle(ctx, path.match(route.pattern)!);
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
       out = this.errorReply(err, ctx, route.kind);
@@ -282,7 +358,7 @@ export class OsmServer {
     return reply(404, '', HTML_TYPE);
   }
 
-  private identify(ctx: Ctx, bearerTexts = false): AuthContext | null {
+  private identify(ctx: Ctx, bearerTexts = false): Promise<AuthContext | null> {
     return this.auth.identify({
       bearerTexts,
       method: ctx.method,
@@ -294,8 +370,8 @@ export class OsmServer {
   }
 
   /** Changeset calls: logged in, allowed to write, with public edits. */
-  private writer(ctx: Ctx): AuthContext {
-    const auth = this.identify(ctx);
+  private async writer(ctx: Ctx): Promise<AuthContext> {
+    const auth = await this.identify(ctx);
     if (!auth) throw unauthenticated();
     if (!auth.scopes.has('write_api')) throw new ApiError(403, NOT_PERMITTED);
     if (auth.user.data_public !== 1) throw new ApiError(403, 'You must make your edits public to upload new data');
@@ -321,31 +397,61 @@ export class OsmServer {
     return reply(200, body, XML_TYPE);
   }
 
-  private userDetails(ctx: Ctx, extension: string | undefined): Reply {
-    const auth = this.identify(ctx);
+  private async userDetails(ctx: Ctx, extension: string | undefined): Promise<Reply> {
+    const auth = await this.identify(ctx);
     if (!auth) throw unauthenticated();
     if (!auth.scopes.has('read_prefs')) throw new ApiError(403, NOT_PERMITTED);
     if (wantsJson(extension, ctx.headers.accept)) return reply(200, userDetailsJson(this.db, auth.user), JSON_TYPE);
     return reply(200, userDetailsXml(this.db, auth.user), XML_TYPE);
   }
 
-  private createChangeset(ctx: Ctx): Reply {
-    const auth = this.writer(ctx);
+  private async createChangeset(ctx: Ctx): Promise<Reply> {
+    const auth = await this.writer(ctx);
     const tags = parseChangesetDocument(ctx.body);
     const id = this.changesets.create(auth.user.id, tags, ctx.now);
     return reply(200, String(id), TEXT_TYPE);
   }
 
-  private closeChangeset(ctx: Ctx, id: number): Reply {
-    const auth = this.writer(ctx);
+  private async closeChangeset(ctx: Ctx, id: number): Promise<Reply> {
+    const auth = await this.writer(ctx);
     this.changesets.close(id, auth.user.id, ctx.now);
     return reply(200, '', TEXT_TYPE);
   }
 
-  private upload(ctx: Ctx, id: number): Reply {
-    const auth = this.identify(ctx, true);
+  private async upload(ctx: Ctx, id: number): Promise<Reply> {
+    const auth = await this.identify(ctx, true);
     if (!auth) throw new ApiError(401, 'User is not authorized');
     if (!auth.scopes.has('write_api')) throw new ApiError(401, 'You have not granted the modify map permission');
     return reply(200, this.uploader.upload(id, auth.user.id, ctx.body, ctx.now), XML_TYPE);
+  }
+
+  /** Create, update or delete one element; the answer is the new id or the new version as bare text. */
+  private async single(ctx: Ctx, type: ElementType, action: SingleAction, id: number | null): Promise<Reply> {
+    const auth = await this.writer(ctx);
+    const change = parseElementDocument(ctx.body, type, action, id, this.settings);
+    const done = this.uploader.applyOne(change, auth.user.id, ctx.now);
+    return reply(200, String(action === 'create' ? done.newId : done.newVersion), TEXT_TYPE);
+  }
+
+  /** The visible relations that have the element as a member, by id. */
+  private parentRelations(ctx: Ctx, type: ElementType, id: number, extension: string | undefined): Reply {
+    const ids = this.db
+      .prepare('SELECT DISTINCT m.relation_id FROM relation_members m JOIN relations r ON r.id = m.relation_id WHERE m.member_type = ? AND m.member_id = ? AND r.visible = 1 ORDER BY m.relation_id')
+      .pluck()
+      .all(type, id) as number[];
+    const relations = ids.map((rid) => this.elements.get('relation', rid)!);
+    const authors = new AuthorLookup(this.db);
+    if (wantsJson(extension, ctx.headers.accept)) {
+      const elements = relations.map((r) => elementJson(r, authors.get(r.changeset))).join(',');
+      return reply(200, `{${rootAttrsJson(this.settings.generator)},"elements":[${elements}]}`, JSON_TYPE);
+    }
+    const inner = relations.map((r) => elementXml(r, authors.get(r.changeset), '  ')).join('');
+    return reply(200, `${XML_DECLARATION}<osm${attrs(rootAttrsXml(this.settings.generator))}>\n${inner}</osm>\n`, XML_TYPE);
+  }
+
+  /** A changeset's metadata; `include_discussion` changes nothing, as no discussion is kept. */
+  private changeset(ctx: Ctx, id: number, extension: string | undefined): Reply {
+    if (wantsJson(extension, ctx.headers.accept)) return reply(200, this.changesets.showJson(id, ctx.now, WEB_GENERATOR), JSON_TYPE);
+    return reply(200, this.changesets.showXml(id, ctx.now, WEB_GENERATOR), XML_TYPE);
   }
 }

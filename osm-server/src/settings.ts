@@ -67,7 +67,7 @@ const DEFAULTS: Omit<ServerSettings, 'users'> = {
     maxChangesetElements: 10000,
     changesetIdleSeconds: 3600,
     changesetMaxOpenSeconds: 86400,
-    maxUploadBytes: 50 * 1024 * 1024,
+    maxUploadBytes: 50_000_000,
   },
 };
 

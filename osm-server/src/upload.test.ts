@@ -197,7 +197,13 @@ describe('upload errors leave the database as it was', () => {
     ['delete of a node in a way', `<osmChange><delete><node id="1" changeset="${C}" version="1"/></delete></osmChange>`, 412, 'Precondition failed: Node 1 is still used by ways 1.'],
     ['delete of a node in a relation', `<osmChange><delete><node id="5" changeset="${C}" version="3"/></delete></osmChange>`, 412, 'Precondition failed: Node 5 is still used by relations 1.'],
     ['delete of a way in a relation', `<osmChange><delete><way id="3" changeset="${C}" version="1"/></delete></osmChange>`, 412, 'Precondition failed: Way 3 is still used by relations 1.'],
-    ['delete of a relation in a relation', `<osmChange><delete><relation id="1" changeset="${C}" version="1"/></delete></osmChange>`, 412, 'Precondition failed: Relation 1 is still used by relations 2.'],
+    ['delete of a relation in a relation', `<osmChange><delete><relation id="1" changeset="${C}" version="1"/></delete></osmChange>`, 412, 'Precondition failed: The relation 1 is used in relations 2.'],
+    ['delete of a deleted node, with an old version', `<osmChange><delete><node id="10" changeset="${C}" version="1"/></delete></osmChange>`, 410, 'The node with the id 10 has already been deleted'],
+    ['modify of a deleted node', `<osmChange><modify><node id="10" changeset="${C}" version="2" lat="1" lon="1"/></modify></osmChange>`, 410, 'The node with the id 10 has already been deleted'],
+    ['tag without k', create(node(`id="-1" changeset="${C}" lat="1" lon="1"`, '<tag v="x"/>')), 400, `Mandatory field k missing in tag element for Node -1 ${at('<tag v="x"/>')}`],
+    ['way node without ref', create(`<way id="-1" changeset="${C}"><nd/></way>`), 400, `Missing mandatory ref field on way node Way -1 ${at('<nd/>')}`],
+    ['something nested inside a tag', create(node(`id="-1" changeset="${C}" lat="1" lon="1"`, '<tag k="a" v="b"><x/></tag>')), 400, `xml file nested too deep ${at('<x/>')}`],
+    ['a hundred levels of nesting', create(node(`id="-1" changeset="${C}" lat="1" lon="1"`, '<x>'.repeat(100) + '</x>'.repeat(100))), 400, `Elements are nested more than 32 levels deep ${at(`lon="1">${'<x>'.repeat(30)}`)}`],
     ['modify of a missing node', `<osmChange><modify><node id="999" changeset="${C}" version="1" lat="1" lon="1"/></modify></osmChange>`, 404, ''],
   ];
 

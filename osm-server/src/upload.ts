@@ -1,6 +1,6 @@
-import { unicodeLength, type Box, type Changesets, mergeBox } from './changesets.ts';
+import { unicodeLength, type Box, type Changesets, type ChangesetRow, mergeBox } from './changesets.ts';
 import type { Db } from './db.ts';
-import { nextId } from './db.ts';
+import { allocateId } from './db.ts';
 import { capitalised, ELEMENT_TYPES, ElementStore, sortTags, type ElementType, type Member, type OsmElement } from './elements.ts';
 import { ApiError, notFound } from './errors.ts';
 import { rootAttrsXml } from './format.ts';
@@ -9,7 +9,7 @@ import { attrs, parseXml, XmlSyntaxError, XML_DECLARATION, type XmlElement } fro
 
 type Action = 'create' | 'modify' | 'delete';
 
-interface Change {
+export interface Change {
   action: Action;
   ifUnused: boolean;
   type: ElementType;
@@ -23,11 +23,13 @@ interface Change {
   members: Member[];
 }
 
-interface DiffEntry {
+export interface DiffEntry {
   type: ElementType;
   oldId: number;
   newId?: number;
   newVersion?: number;
+  /** A delete: the diffResult names only the old id, the single-element call answers the new version. */
+  deleted?: boolean;
 }
 
 const INTEGER = /^[+-]?\d+$/;
@@ -63,17 +65,18 @@ export function parseOsmChange(body: string, settings: ServerSettings): Change[]
   return changes;
 }
 
-function parseElement(x: XmlElement, action: Action, ifUnused: boolean, settings: ServerSettings): Change {
+export function parseElement(x: XmlElement, action: Action, ifUnused: boolean, settings: ServerSettings): Change {
   if (!(ELEMENT_TYPES as string[]).includes(x.name)) throw payloadError(`Unknown element ${x.name}, expecting node, way or relation`, x);
   const type = x.name as ElementType;
   const a = x.attrs;
   if (a.id === undefined) throw payloadError('Mandatory field id missing in object', x);
   if (!INTEGER.test(a.id)) throw payloadError('Id is not numeric', x);
   const id = Number(a.id);
-  if (id === 0) throw payloadError('Id must be non-zero', x);
+  if (id === 0) throw payloadError('Id must be different from 0', x);
   const name = label(type, id);
   if (a.changeset === undefined) throw payloadError(`Changeset id is missing for ${name}`, x);
   if (!INTEGER.test(a.changeset)) throw payloadError('Changeset is not numeric', x);
+  if (Number(a.changeset) <= 0) throw payloadError('Changeset must be a positive number', x);
   let version: number | null = null;
   if (action === 'create') {
     if (id >= 0) throw payloadError('Placeholder IDs must be negative for created elements.', x);
@@ -81,6 +84,7 @@ function parseElement(x: XmlElement, action: Action, ifUnused: boolean, settings
     if (a.version === undefined) throw payloadError(`Version is required when updating ${name}`, x);
     if (!INTEGER.test(a.version)) throw payloadError('Version is not numeric', x);
     version = Number(a.version);
+    if (version < 1) throw payloadError(`Invalid version number ${version} in ${name}`, x);
   }
   const change: Change = { action, ifUnused, type, id, version, changeset: Number(a.changeset), tags: [], nodes: [], members: [] };
   if (action === 'delete') return change;
@@ -100,8 +104,8 @@ function parseElement(x: XmlElement, action: Action, ifUnused: boolean, settings
   for (const c of x.children) {
     if (c.name === 'tag') {
       const { k, v } = c.attrs;
-      if (k === undefined) throw payloadError('Mandatory field k missing in tag element', c);
-      if (v === undefined) throw payloadError('Mandatory field v missing in tag element', c);
+      if (k === undefined) throw payloadError(`Mandatory field k missing in tag element for ${name}`, c);
+      if (v === undefined) throw payloadError(`Mandatory field v missing in tag element for ${name}`, c);
       if (k === '') throw payloadError(`Key may not be empty in ${name}`, c);
       if (unicodeLength(k) > 255) throw payloadError(`Key has more than 255 unicode characters in ${name}`, c);
       if (unicodeLength(v) > 255) throw payloadError(`Value has more than 255 unicode characters in ${name}`, c);
@@ -109,7 +113,7 @@ function parseElement(x: XmlElement, action: Action, ifUnused: boolean, settings
       tags.set(k, v);
     } else if (c.name === 'nd' && type === 'way') {
       const ref = c.attrs.ref;
-      if (ref === undefined) throw payloadError('Missing mandatory ref field on way node', c);
+      if (ref === undefined) throw payloadError(`Missing mandatory ref field on way node ${name}`, c);
       if (!INTEGER.test(ref)) throw payloadError('Way node is not numeric', c);
       if (Number(ref) === 0) throw payloadError('Way node value may not be 0', c);
       change.nodes.push(Number(ref));
@@ -119,13 +123,14 @@ function parseElement(x: XmlElement, action: Action, ifUnused: boolean, settings
       const lower = memberType.toLowerCase();
       if (!(ELEMENT_TYPES as string[]).includes(lower)) throw payloadError(`Invalid type ${memberType} in member relation`, c);
       if (ref === undefined) throw payloadError("Missing 'ref' attribute in Relation member", c);
-      if (!INTEGER.test(ref)) throw payloadError('Relation member is not numeric', c);
-      if (Number(ref) === 0) throw payloadError('Relation member value may not be 0', c);
+      if (!INTEGER.test(ref)) throw payloadError("Relation member 'ref' attribute is not numeric", c);
+      if (Number(ref) === 0) throw payloadError("Relation member 'ref' attribute may not be 0", c);
       if (role !== undefined && unicodeLength(role) > 255) throw payloadError('Relation Role has more than 255 unicode characters', c);
       change.members.push({ type: lower as ElementType, ref: Number(ref), role: role ?? '' });
-    } else {
-      throw payloadError(`Unknown element ${c.name} in ${type}`, c);
     }
+    // Anything else inside an element is ignored, as the real parser does; nothing may be nested deeper.
+    const deeper = c.children[0];
+    if (deeper) throw payloadError('xml file nested too deep', deeper);
   }
   change.tags = sortTags(tags);
   if (type === 'way' && change.nodes.length > settings.limits.maxWayNodes) {
@@ -167,83 +172,111 @@ export class Uploader {
     return this.db.transaction(() => {
       const cs = this.changesets.forUpload(changesetId, userId, now);
       const changes = parseOsmChange(body, this.settings);
-      const placeholders: Record<ElementType, Map<number, number>> = { node: new Map(), way: new Map(), relation: new Map() };
-      const next: Record<ElementType, number> = { node: nextId(this.db, 'nodes'), way: nextId(this.db, 'ways'), relation: nextId(this.db, 'relations') };
-      const diff: DiffEntry[] = [];
-      let applied = 0;
-      let box = null as Box | null;
-      const touchNode = (lat: number | undefined, lon: number | undefined) => {
-        if (lat !== undefined && lon !== undefined) box = mergeBox(box, { minLat: lat, maxLat: lat, minLon: lon, maxLon: lon });
-      };
-      const touchWay = (id: number) => {
-        const b = this.s.wayBox.get(id) as Box | { minLat: null };
-        if (b.minLat !== null) box = mergeBox(box, b as Box);
-      };
+      return this.diffResult(this.apply(cs, changes, now));
+    })();
+  }
 
-      for (const c of changes) {
-        if (c.changeset !== changesetId) {
-          throw new ApiError(409, `Changeset mismatch: Provided ${c.changeset} but only ${changesetId} is allowed`);
-        }
-        const refs = this.resolveReferences(c, placeholders);
-        if (c.action === 'create') {
-          if (placeholders[c.type].has(c.id)) throw new ApiError(400, 'Placeholder IDs must be unique for created elements.');
-          const id = next[c.type]++;
-          placeholders[c.type].set(c.id, id);
-          this.store.put(this.element(c, id, 1, changesetId, now, refs));
-          if (c.type === 'node') touchNode(c.lat, c.lon);
-          if (c.type === 'way') touchWay(id);
-          diff.push({ type: c.type, oldId: c.id, newId: id, newVersion: 1 });
-          applied++;
-          continue;
-        }
-
-        const id = this.resolveId(c, placeholders);
-        const current = this.store.get(c.type, id);
+  /**
+   * One element written by the single-element calls (create, update, delete): the changeset is
+   * the one the element names, and the answer is the element's new id or version.
+   */
+  applyOne(change: Change, userId: number, now: number): DiffEntry {
+    return this.db.transaction(() => {
+      if (change.action !== 'create') {
+        const current = this.store.get(change.type, change.id);
         if (!current) throw notFound();
-        if (c.version !== current.version) {
-          throw new ApiError(409, `Version mismatch: Provided ${c.version}, server had: ${current.version} of ${label(c.type, id)}`);
-        }
-        if (c.action === 'modify') {
-          if (c.type === 'way') touchWay(id);
-          const el = this.element(c, id, current.version + 1, changesetId, now, refs);
-          this.store.put(el);
-          if (c.type === 'node') {
-            touchNode(current.lat, current.lon);
-            touchNode(el.lat, el.lon);
-          }
-          if (c.type === 'way') touchWay(id);
-          diff.push({ type: c.type, oldId: c.id, newId: id, newVersion: el.version });
-          applied++;
-          continue;
-        }
+        this.checkCurrent(change, current);
+      }
+      const cs = this.changesets.get(change.changeset);
+      if (!cs) throw new ApiError(409, 'You need to supply a changeset to be able to make a change');
+      this.changesets.forUpload(cs.id, userId, now);
+      return this.apply(cs, [change], now)[0];
+    })();
+  }
 
-        // delete
-        const skip = () => diff.push({ type: c.type, oldId: c.id, newId: id, newVersion: current.version });
-        if (!current.visible) {
-          if (c.ifUnused) {
-            skip();
-            continue;
-          }
-          throw new ApiError(410, `The ${c.type} with the id ${id} has already been deleted`);
-        }
-        const users = this.usersOf(c.type, id);
-        if (users) {
-          if (c.ifUnused) {
-            skip();
-            continue;
-          }
-          throw new ApiError(412, `Precondition failed: ${label(c.type, id)} is still used by ${users}.`);
-        }
-        if (c.type === 'node') touchNode(current.lat, current.lon);
+  /** Deleted first, then the version: an old version of a deleted element answers 410, as the real API does. */
+  private checkCurrent(c: Change, current: OsmElement): void {
+    if (!current.visible && !(c.action === 'delete' && c.ifUnused)) {
+      throw new ApiError(410, `The ${c.type} with the id ${current.id} has already been deleted`);
+    }
+    if (current.visible && c.version !== current.version) {
+      throw new ApiError(409, `Version mismatch: Provided ${c.version}, server had: ${current.version} of ${label(c.type, current.id)}`);
+    }
+  }
+
+  private apply(cs: ChangesetRow, changes: Change[], now: number): DiffEntry[] {
+    const changesetId = cs.id;
+    const placeholders: Record<ElementType, Map<number, number>> = { node: new Map(), way: new Map(), relation: new Map() };
+    const diff: DiffEntry[] = [];
+    let applied = 0;
+    let box = null as Box | null;
+    const touchNode = (lat: number | undefined, lon: number | undefined) => {
+      if (lat !== undefined && lon !== undefined) box = mergeBox(box, { minLat: lat, maxLat: lat, minLon: lon, maxLon: lon });
+    };
+    const touchWay = (id: number) => {
+      const b = this.s.wayBox.get(id) as Box | { minLat: null };
+      if (b.minLat !== null) box = mergeBox(box, b as Box);
+    };
+
+    for (const c of changes) {
+      if (c.changeset !== changesetId) {
+        throw new ApiError(409, `Changeset mismatch: Provided ${c.changeset} but only ${changesetId} is allowed`);
+      }
+      const refs = this.resolveReferences(c, placeholders);
+      if (c.action === 'create') {
+        if (placeholders[c.type].has(c.id)) throw new ApiError(400, 'Placeholder IDs must be unique for created elements.');
+        const id = allocateId(this.db, c.type);
+        placeholders[c.type].set(c.id, id);
+        this.store.put(this.element(c, id, 1, changesetId, now, refs));
+        if (c.type === 'node') touchNode(c.lat, c.lon);
         if (c.type === 'way') touchWay(id);
-        this.store.put({ ...current, version: current.version + 1, changeset: changesetId, timestamp: now, visible: false, tags: [], nodes: [], members: [] });
-        diff.push({ type: c.type, oldId: c.id });
+        diff.push({ type: c.type, oldId: c.id, newId: id, newVersion: 1 });
         applied++;
+        continue;
       }
 
-      this.changesets.recordUpload(cs, applied, box, now);
-      return this.diffResult(diff);
-    })();
+      const id = this.resolveId(c, placeholders);
+      const current = this.store.get(c.type, id);
+      if (!current) throw notFound();
+      this.checkCurrent(c, current);
+      if (c.action === 'modify') {
+        if (c.type === 'way') touchWay(id);
+        const el = this.element(c, id, current.version + 1, changesetId, now, refs);
+        this.store.put(el);
+        if (c.type === 'node') {
+          touchNode(current.lat, current.lon);
+          touchNode(el.lat, el.lon);
+        }
+        if (c.type === 'way') touchWay(id);
+        diff.push({ type: c.type, oldId: c.id, newId: id, newVersion: el.version });
+        applied++;
+        continue;
+      }
+
+      // delete
+      const skip = () => diff.push({ type: c.type, oldId: c.id, newId: id, newVersion: current.version });
+      if (!current.visible) {
+        // only an if-unused delete gets here
+        skip();
+        continue;
+      }
+      const users = this.usedBy(c.type, id);
+      if (users) {
+        if (c.ifUnused) {
+          skip();
+          continue;
+        }
+        throw new ApiError(412, `Precondition failed: ${users}`);
+      }
+      if (c.type === 'node') touchNode(current.lat, current.lon);
+      if (c.type === 'way') touchWay(id);
+      this.store.put({ ...current, version: current.version + 1, changeset: changesetId, timestamp: now, visible: false, tags: [], nodes: [], members: [] });
+      diff.push({ type: c.type, oldId: c.id, newVersion: current.version + 1, deleted: true });
+      applied++;
+    }
+
+    this.changesets.recordUpload(cs, applied, box, now);
+    return diff;
   }
 
   /** The way's nodes or the relation's members with placeholders replaced; all must exist and be visible. */
@@ -294,15 +327,16 @@ export class Uploader {
     return id;
   }
 
-  /** "ways 1,7" / "relations 3" for whatever still uses the element, or null when nothing does. */
-  private usersOf(type: ElementType, id: number): string | null {
+  /** Why the element cannot be deleted, in the real API's words, or null when nothing uses it. */
+  private usedBy(type: ElementType, id: number): string | null {
     if (type === 'node') {
       const ways = this.s.waysOfNode.all(id) as number[];
-      if (ways.length > 0) return `ways ${ways.join(',')}`;
+      if (ways.length > 0) return `Node ${id} is still used by ways ${ways.join(',')}.`;
     }
     const relations = this.s.relationsOf.all(type, id) as number[];
-    if (relations.length > 0) return `relations ${relations.join(',')}`;
-    return null;
+    if (relations.length === 0) return null;
+    if (type === 'relation') return `The relation ${id} is used in relations ${relations.join(',')}.`;
+    return `${label(type, id)} is still used by relations ${relations.join(',')}.`;
   }
 
   private element(c: Change, id: number, version: number, changeset: number, now: number, refs: { nodes: number[]; members: Member[] }): OsmElement {
@@ -318,7 +352,8 @@ export class Uploader {
   private diffResult(diff: DiffEntry[]): string {
     let out = `${XML_DECLARATION}<diffResult${attrs(rootAttrsXml(this.settings.generator))}>\n`;
     for (const d of diff) {
-      out += `  <${d.type}${attrs([['old_id', d.oldId], ['new_id', d.newId], ['new_version', d.newVersion]])}/>\n`;
+      const fields: [string, number | undefined][] = d.deleted ? [['old_id', d.oldId]] : [['old_id', d.oldId], ['new_id', d.newId], ['new_version', d.newVersion]];
+      out += `  <${d.type}${attrs(fields)}/>\n`;
     }
     return out + '</diffResult>\n';
   }

@@ -6,7 +6,7 @@ import type { DemoUser } from './settings.ts';
 import { attrs, escapeAttr, XML_DECLARATION } from './xml.ts';
 
 /** The user-details answers come from the web application, which names itself this way. */
-const WEB_GENERATOR = 'OpenStreetMap server';
+export const WEB_GENERATOR = 'OpenStreetMap server';
 
 /** Adds the settings' users after the import, with ids above every imported author. */
 export function addUsers(db: Db, users: DemoUser[], now: number): void {

@@ -46,16 +46,34 @@ export function decodeEntities(text: string): string {
   });
 }
 
+const TAG = /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<\/[^>]*>|<[^\s/>!?]+(?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*\/?>/g;
+
+/** OSM documents are four levels deep; anything far deeper is refused before the parser's own limit turns it into a crash. */
+export const MAX_XML_DEPTH = 32;
+
 /** Offsets just after each start tag, in document order (comments, CDATA and instructions skipped). */
 function startTagEnds(text: string): number[] {
   const ends: number[] = [];
-  const re = /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<\/[^>]*>|<[^\s/>!?]+(?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*\/?>/g;
+  const re = new RegExp(TAG);
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const tag = m[0];
     if (tag.startsWith('<!') || tag.startsWith('<?') || tag.startsWith('</')) continue;
     ends.push(m.index + tag.length);
   }
   return ends;
+}
+
+/** Where the document first opens an element deeper than the limit, or -1. */
+function tooDeepAt(text: string): number {
+  const re = new RegExp(TAG);
+  let depth = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const tag = m[0];
+    if (tag.startsWith('<!') || tag.startsWith('<?')) continue;
+    if (tag.startsWith('</')) depth--;
+    else if (!tag.endsWith('/>') && ++depth > MAX_XML_DEPTH) return m.index + tag.length;
+  }
+  return -1;
 }
 
 type RawNode = Record<string, unknown>;
@@ -66,6 +84,12 @@ type RawNode = Record<string, unknown>;
  */
 export function parseXml(text: string): XmlElement {
   if (/<!DOCTYPE/i.test(text)) throw new XmlSyntaxError('DOCTYPE is not allowed');
+  const deep = tooDeepAt(text);
+  if (deep >= 0) {
+    const line = text.slice(0, deep).split('\n').length;
+    const column = deep - text.lastIndexOf('\n', deep - 1);
+    throw new XmlSyntaxError(`Elements are nested more than ${MAX_XML_DEPTH} levels deep at line ${line}, column ${column}`);
+  }
   const valid = XMLValidator.validate(text);
   if (valid !== true) {
     const where = valid.err.line ? ` at line ${valid.err.line}, column ${valid.err.col ?? 1}` : '';
