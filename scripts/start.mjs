@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `npm start`: builds the app, serves it, and runs the two local OSM servers it points at by default.
 //   --no-build   serve the existing dist/ as it is
-// Ports can be moved with KARTILO_APP_PORT, KARTILO_OSM_PORT and KARTILO_OSM_DEV_PORT; the app's
-// built-in server addresses stay at 3001 and 3002 unless it is built with VITE_OSM_API_URL(_DEV).
+// Ports can be moved with KARTILO_APP_PORT, KARTILO_OSM_PORT, KARTILO_OSM_DEV_PORT and KARTILO_TILES_PORT;
+// the app's built-in addresses stay at 3001, 3002 and 3003 unless it is built with VITE_OSM_API_URL(_DEV)
+// and VITE_VECTOR_TILES_URL.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
@@ -17,6 +18,7 @@ const port = (name, fallback) => Number(process.env[name] || fallback);
 const APP = { host: '127.0.0.1', port: port('KARTILO_APP_PORT', 8080) };
 const DATA = join(root, 'osm-server', 'data', 'liechtenstein-2013-08-03.osm.pbf');
 const SETTINGS = join(root, 'osm-server', 'settings.json');
+const TILES = { port: port('KARTILO_TILES_PORT', 3003), file: join(root, 'osm-server', 'data', 'demo-tiles.mbtiles') };
 const SERVERS = [
   { name: 'production', port: port('KARTILO_OSM_PORT', 3001), db: join(root, 'osm-server', 'data', 'production.db') },
   { name: 'development', port: port('KARTILO_OSM_DEV_PORT', 3002), db: join(root, 'osm-server', 'data', 'development.db') },
@@ -84,6 +86,15 @@ function startOsmServer({ name, port, db }) {
   });
 }
 
+function startTileServer() {
+  return new Promise((resolve) => {
+    const args = [tsxCli, join('osm-server', 'src', 'tiles-cli.ts'), '--port', String(TILES.port), '--tiles', TILES.file, '--quiet'];
+    run('tiles', args, (text) => {
+      if (text.includes('tiles listening on')) resolve();
+    });
+  });
+}
+
 async function waitForHttp(url, tries = 100) {
   for (let i = 0; i < tries; i++) {
     try {
@@ -103,7 +114,7 @@ async function main() {
     const build = spawnSync(process.execPath, [viteCli, 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
-  await Promise.all(SERVERS.map(startOsmServer));
+  await Promise.all([...SERVERS.map(startOsmServer), startTileServer()]);
   run('app', [viteCli, 'preview', '--port', String(APP.port), '--host', APP.host, '--strictPort']);
   await waitForHttp(`http://${APP.host}:${APP.port}/`);
 
@@ -113,6 +124,7 @@ Kartilo is running:
   app                          http://${APP.host}:${APP.port}/
   OSM server "production"      http://127.0.0.1:${SERVERS[0].port}/  (the app's default)
   OSM server "development"     http://127.0.0.1:${SERVERS[1].port}/  (the app's "dev server" setting)
+  base map tiles               http://127.0.0.1:${TILES.port}/{z}/{x}/{y}.pbf  (the demo area, zoom 0 to 14)
 Both servers hold the Liechtenstein extract of 2013 (© OpenStreetMap contributors, ODbL) in fresh databases.
 Demo logins (user name or e-mail, and password) are in ${settingsPath}, under profiles.production.users
 and profiles.development.users; each server knows only its own users.

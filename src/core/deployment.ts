@@ -4,9 +4,37 @@
  */
 const env = import.meta.env ?? {};
 
-function setting(name: string, fallback: string): string {
-  const value = (env as Record<string, string | undefined>)[name];
+function setting(name: string, fallback: string, from: Record<string, string | undefined> = env): string {
+  const value = from[name];
   return value && value.length > 0 ? value : fallback;
+}
+
+/** The demo tile endpoint that `npm start` runs beside the OSM servers. */
+export const LOCAL_TILES_URL = 'http://127.0.0.1:3003/{z}/{x}/{y}.pbf';
+
+/**
+ * The base map's vector tile service as a TileJSON document, shipped beside the style.
+ * Read by the build (from the same variables), since the style names it by address.
+ */
+export function vectorTileJson(from: Record<string, string | undefined> = env): Record<string, unknown> {
+  const token = setting('VITE_VECTOR_TILES_TOKEN', '', from);
+  const tiles = setting('VITE_VECTOR_TILES_URL', LOCAL_TILES_URL, from)
+    .split(',')
+    .map((url) => url.trim())
+    .filter(Boolean)
+    .map((url) => (token ? `${url}${url.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}` : url));
+  return {
+    tilejson: '2.2.0',
+    name: 'Kartilo base map',
+    scheme: 'xyz',
+    format: 'pbf',
+    tiles,
+    minzoom: 0,
+    // The demo tiles stop at 14; the map draws deeper zooms from them.
+    maxzoom: Number(setting('VITE_VECTOR_TILES_MAXZOOM', '14', from)),
+    bounds: [-180, -85, 180, 85],
+    attribution: '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">© OpenStreetMap contributors</a>',
+  };
 }
 
 export const deployment = {
@@ -16,8 +44,8 @@ export const deployment = {
   oauthConsumerSecretProd: setting('VITE_OAUTH_CONSUMER_SECRET', 'kartiloProdConsumerSecret000000000000000'),
   oauthConsumerKeyDev: setting('VITE_OAUTH_CONSUMER_KEY_DEV', 'kartiloDevConsumerKey0000000000000000000'),
   oauthConsumerSecretDev: setting('VITE_OAUTH_CONSUMER_SECRET_DEV', 'kartiloDevConsumerSecret0000000000000000'),
-  /** TileJSON-style vector tile endpoint and its access token; empty means no base tiles. */
-  vectorTilesUrl: setting('VITE_VECTOR_TILES_URL', ''),
+  /** Vector tile templates of the base map (comma-separated) and their access token. */
+  vectorTilesUrl: setting('VITE_VECTOR_TILES_URL', LOCAL_TILES_URL),
   vectorTilesToken: setting('VITE_VECTOR_TILES_TOKEN', ''),
   sourceCodeUrl: setting('VITE_SOURCE_CODE_URL', 'https://example.invalid/kartilo'),
   /** Default aerial imagery: tile template ({server} is 0 to 3) and the provider's pages. */
