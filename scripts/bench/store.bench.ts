@@ -58,9 +58,9 @@ function median(values: number[]): number {
 }
 
 async function measure(label: string, kv: KeyValueStore, log: (line: string) => void = console.log): Promise<void> {
-  const data = new DataService(kv, { clear: () => undefined });
+  const data = new DataService({ store: kv, webStorage: { clear: () => undefined } });
   await Promise.all([data.loadGeojson$(), data.loadGeojsonChanged$(), data.loadGeojsonBbox$()]);
-  const edits = new LocalEditOperations(data, style);
+  const edits = new LocalEditOperations({ data, getIconStyle: style });
 
   let t = performance.now();
   data.setGeojson(downloaded());

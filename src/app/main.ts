@@ -9,6 +9,8 @@ import { AlertService } from '@/core/alert.service';
 import { IdbKeyValueStore } from '@/core/platform/kv-store';
 import { FetchHttpClient } from '@/core/platform/http';
 import { WebCryptoSecureStore } from '@/core/platform/secure-store';
+import { StoreWrites } from '@/core/platform/store-writer';
+import { t } from '@/core/i18n';
 import { BrowserAppShell } from '@/core/platform/app-shell';
 import { languageSwitcher, setupTranslations } from './i18n';
 import { InitService } from '@/core/init.service';
@@ -47,13 +49,16 @@ async function start(): Promise<void> {
   const http = markRaw(new FetchHttpClient());
   const secureStore = markRaw(new WebCryptoSecureStore());
   const shell = markRaw(new BrowserAppShell(window, (win) => getPlatforms(win)));
-  const alerts = markRaw(new AlertService());
+  // The one write policy: every stored record goes through it, and every failed write shows as a toast.
+  const writes = markRaw(new StoreWrites(store));
+  const alerts = markRaw(new AlertService({ writeFailures: writes.eventWriteFailed, translate: t }));
   // Reactive so that screens showing a setting or a run-time flag follow its changes.
   // The catalogue and the collections are large: kept raw so Vue never wraps them in proxies.
-  const data = markRaw(new DataService(store, window.localStorage));
+  const data = markRaw(new DataService({ store, writes, webStorage: window.localStorage }));
   const config = reactive(
     new ConfigService({
       store,
+      writes,
       http,
       secureStore,
       shell,
@@ -61,9 +66,9 @@ async function start(): Promise<void> {
       beforeServerSwitch: () => data.close(),
     }),
   ) as ConfigService;
-  const tags = markRaw(new TagsService(store, http, () => shell.devicePixelRatio()));
-  const init = markRaw(new InitService(config, tags, data));
-  const edits = markRaw(new LocalEditOperations(data, (feature) => setIconStyle(feature, tags.tags)));
+  const tags = markRaw(new TagsService({ store, http, writes, devicePixelRatio: () => shell.devicePixelRatio() }));
+  const init = markRaw(new InitService({ config, tags, data }));
+  const edits = markRaw(new LocalEditOperations({ data, getIconStyle: (feature) => setIconStyle(feature, tags.tags) }));
   const osmApi = markRaw(new OsmApiService({ http, config, data, tags }));
 
   // English is the default and fallback before anything shows.

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { CountryRecord, I18nConfig } from './config.types';
@@ -10,6 +10,16 @@ function leaves(obj: object, prefix = ''): [string, string][] {
   return Object.entries(obj).flatMap(([k, v]) =>
     typeof v === 'string' ? [[prefix + k, v] as [string, string]] : leaves(v as object, `${prefix}${k}.`),
   );
+}
+
+/** A call of the text functions with a literal key, as components and services make it. */
+const TEXT_CALL = /\b(?:t|tr|ariaLabel|translate)\(\s*'([A-Z][A-Z0-9_]*(?:\.[A-Z0-9_]+)+)'/g;
+
+function sourceFiles(dir: URL): URL[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.isDirectory()) return sourceFiles(new URL(`${entry.name}/`, dir));
+    return /\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.test.ts') ? [new URL(entry.name, dir)] : [];
+  });
 }
 
 const LANGUAGE_ORDER =
@@ -30,8 +40,12 @@ describe('language list and dictionaries', () => {
     expect(language.find((l) => l.code === 'ms')?.nativeName.endsWith('\u200e')).toBe(true);
   });
 
-  it('the English tree has the 188 texts; English and French hold every one', () => {
-    expect(tree.size).toBe(188);
+  it('every text the code asks for is in the English tree; English and French hold every one', () => {
+    const asked = sourceFiles(new URL('../', import.meta.url)).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(TEXT_CALL)].map((m) => m[1]),
+    );
+    expect(asked.length).toBeGreaterThan(0);
+    expect([...new Set(asked)].filter((key) => !tree.has(key))).toEqual([]);
     const fr = new Map(leaves(readJson('assets/i18n/fr.json')));
     expect([...fr.keys()].sort()).toEqual([...tree.keys()].sort());
     expect([...fr.values()].filter((v) => v === '')).toEqual([]);
@@ -56,11 +70,11 @@ describe('language list and dictionaries', () => {
 describe('country list', () => {
   const countries = readJson<CountryRecord[]>('assets/countryCode.json');
 
-  it('holds the 249 ISO 3166-1 records ordered by English name', () => {
-    expect(countries).toHaveLength(249);
+  it('holds ISO 3166-1 records, one per code, ordered by English name', () => {
     const names = countries.map((c) => c.name);
     expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en')));
-    expect(new Set(countries.map((c) => c.code)).size).toBe(249);
+    expect(new Set(countries.map((c) => c.code)).size).toBe(countries.length);
+    expect(new Set(countries.map((c) => c['country-code'])).size).toBe(countries.length);
     for (const c of countries) {
       expect(c.code).toMatch(/^[A-Z]{2}$/);
       expect(c['country-code']).toMatch(/^\d{3}$/);

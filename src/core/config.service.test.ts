@@ -5,14 +5,11 @@ import { MemoryKeyValueStore } from './platform/kv-store';
 import { MemorySecureStore } from './platform/secure-store';
 import { MemoryAppShell } from './platform/app-shell';
 import { DataService } from '@/store/data.service';
-import { osmFeature } from '@/store/test-fixtures';
-import type { HttpClient } from './platform/http';
+import { ControlledStore, osmFeature } from '@/store/test-fixtures';
+import { StoreWrites } from './platform/store-writer';
+import { MemoryHttpClient } from './platform/http';
 
-const noHttp: HttpClient = {
-  request: () => Promise.reject({ status: 0, error: 'offline' }),
-  getText: () => Promise.reject({ status: 0, error: 'offline' }),
-  getJson: () => Promise.reject({ status: 0, error: 'offline' }),
-};
+const noHttp = new MemoryHttpClient({});
 
 function setup(tag = 'en-GB', stored: Record<string, unknown> = {}) {
   const store = new MemoryKeyValueStore();
@@ -29,8 +26,6 @@ function setup(tag = 'en-GB', stored: Record<string, unknown> = {}) {
   return { service, store, secureStore, switched };
 }
 
-/** Lets the write-through (issued, not awaited) land. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('device language and region', () => {
   it.each([
@@ -54,7 +49,7 @@ describe('loadConfig$', () => {
   it('first start on de-AT: device defaults, stored under "config"', async () => {
     const { service, store } = setup('de-AT');
     const config = await service.loadConfig$();
-    await settle();
+    await service.whenStored();
     expect(config).toMatchObject({ languageUi: 'de', languageTags: 'de', countryTags: 'AT' });
     expect(store.data.get('config')).toEqual(config);
     expect(service.selecableLayers).toEqual(['marker', 'marker_changed', 'icon-change', 'way_line', 'way_line_changed']);
@@ -81,7 +76,7 @@ describe('loadConfig$', () => {
   ])('a stored record holding %s keeps the defaults', async (_, stored) => {
     const { service, store } = setup('en-GB', { config: stored });
     const config = await service.loadConfig$();
-    await settle();
+    await service.whenStored();
     expect(config).toEqual(defaultConfig('en-GB'));
     expect(store.data.get('config')).toEqual(defaultConfig('en-GB'));
   });
@@ -99,7 +94,7 @@ describe('selectable layers', () => {
     expect(service.selecableLayers).toEqual(['marker', 'marker_changed', 'icon-change', 'way_fill', 'way_fill_changed']);
     service.setIsSelectableLine(true);
     expect(service.selecableLayers.slice(-2)).toEqual(['way_line', 'way_line_changed']);
-    await settle();
+    await service.whenStored();
     expect(store.data.get('config')).toMatchObject({ isSelectableLine: true, isSelectablePolygon: true });
   });
 });
@@ -111,7 +106,7 @@ describe('setters', () => {
     service.setSurveyCardYear(2);
     service.setDisplaySurveyCard('when_older');
     service.setOldTagsIcon(false, 6);
-    await settle();
+    await service.whenStored();
     expect(store.data.get('config')).toMatchObject({
       mapMarginBuffer: 70,
       surveyCard: { display: 'when_older', year: 2 },
@@ -130,8 +125,27 @@ describe('setters', () => {
     const { service, store } = setup();
     service.config = new Proxy(service.config, {});
     service.setChangeSetComment('survey');
-    await settle();
+    await service.whenStored();
     expect(store.data.get('config')).toMatchObject({ changeSetComment: 'survey' });
+  });
+});
+
+describe('failed writes', () => {
+  it('of the settings, the session and the kept password reach the write stream; memory keeps the change', async () => {
+    const store = new ControlledStore();
+    const writes = new StoreWrites(store);
+    const secureStore = new MemorySecureStore();
+    secureStore.set = () => Promise.reject(new Error('OperationError'));
+    const service = new ConfigService({ store, writes, http: noHttp, secureStore, shell: new MemoryAppShell('en-GB'), languages: { use: async () => undefined } });
+    const failed: string[] = [];
+    writes.eventWriteFailed.subscribe((e) => failed.push(e.key));
+    store.failSet = new Set(['config', 'user_info']);
+    service.setMapMarginBuffer(90);
+    service.setUserInfo({ uid: 1, display_name: 'A', connected: true, user: 'a', password: 'pw', authType: 'basic' });
+    await service.whenStored();
+    expect(failed.sort()).toEqual(['config', PASSWORD_SECRET_KEY, 'user_info']);
+    expect(service.getMapMarginBuffer()).toBe(90);
+    expect(JSON.stringify(failed)).not.toContain('pw');
   });
 });
 
@@ -141,7 +155,7 @@ describe('session', () => {
   it('keeps the password in the secure store only, and restores it on load', async () => {
     const first = setup();
     first.service.setUserInfo(basic);
-    await settle();
+    await first.service.whenStored();
     expect(first.store.data.get('user_info')).toEqual({ ...basic, password: null });
     expect(JSON.stringify([...first.store.data.values()])).not.toContain('s3cret');
     expect(first.secureStore.data.get(PASSWORD_SECRET_KEY)).toBe('s3cret');
@@ -155,13 +169,13 @@ describe('session', () => {
     const { service, secureStore, store } = setup();
     service.setUserInfo(basic);
     service.resetUserInfo();
-    await settle();
+    await service.whenStored();
     expect(secureStore.data.has(PASSWORD_SECRET_KEY)).toBe(false);
     expect(store.data.get('user_info')).toEqual(loggedOutUser());
 
     service.setUserInfo(basic);
     service.setUserInfo({ ...basic, password: null });
-    await settle();
+    await service.whenStored();
     expect(secureStore.data.has(PASSWORD_SECRET_KEY)).toBe(false);
   });
 
@@ -179,7 +193,7 @@ describe('session', () => {
   it('a password an older version stored in clear moves to the secure store', async () => {
     const { service, store, secureStore } = setup('en-GB', { user_info: basic });
     expect((await service.loadUserInfo$()).password).toBe('s3cret');
-    await settle();
+    await service.whenStored();
     expect(store.data.get('user_info')).toMatchObject({ password: null });
     expect(secureStore.data.get(PASSWORD_SECRET_KEY)).toBe('s3cret');
   });
@@ -191,11 +205,11 @@ describe('changeset', () => {
     service.setChangeSetComment('shops');
     expect(await service.loadChangeSet$()).toEqual({ id: '', created_at: 0, last_changeset_activity: 0, comment: 'shops' });
     service.setChangeset('123', 1000, 2000, 'shops');
-    await settle();
+    await service.whenStored();
     expect(store.data.get('changeset')).toEqual({ id: '123', created_at: 1000, last_changeset_activity: 2000, comment: 'shops' });
     expect((await setup('en', { changeset: store.data.get('changeset') }).service.loadChangeSet$()).id).toBe('123');
     service.resetChangeset();
-    await settle();
+    await service.whenStored();
     expect(store.data.has('changeset')).toBe(false);
     expect(service.getChangeset().id).toBe('');
   });
@@ -226,11 +240,8 @@ describe('setIsDevServer with the feature store', () => {
     ['stops its queued writes first, so none brings the old data back', true, false],
     ['without that, a queued write lands after the removal', false, true],
   ])('%s', async (_label, closeFirst, survives) => {
-    const store = new MemoryKeyValueStore();
-    const set = store.set.bind(store);
-    // Slow writes, so that one is in flight and one waits when the switch starts.
-    store.set = (key, value) => new Promise((r) => setTimeout(r, 20)).then(() => set(key, value));
-    const data = new DataService(store, { clear: () => undefined });
+    const store = new ControlledStore();
+    const data = new DataService({ store, webStorage: { clear: () => undefined } });
     const service = new ConfigService({
       store,
       http: noHttp,
@@ -239,12 +250,18 @@ describe('setIsDevServer with the feature store', () => {
       languages: { use: async () => undefined },
       beforeServerSwitch: closeFirst ? () => data.close() : undefined,
     });
+    // One pending-changes write in flight and one waiting when the switch starts.
+    const open = store.closeGate('geojsonChanged');
+    const inFlight = store.writing('geojsonChanged');
     void data.addFeatureToGeojsonChanged(osmFeature('node', 1)).catch(() => undefined);
+    await inFlight;
     void data.addFeatureToGeojsonChanged(osmFeature('node', 2)).catch(() => undefined);
-    await service.setIsDevServer(true);
+    const switching = service.setIsDevServer(true);
+    if (!closeFirst) await switching;
+    open();
+    await switching;
     await data.whenStored().catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(store.data.has('geojsonChanged')).toBe(survives);
+    expect(store.inner instanceof MemoryKeyValueStore && store.inner.data.has('geojsonChanged')).toBe(survives);
   });
 });
 

@@ -3,6 +3,7 @@ import type { KeyValueStore } from './platform/kv-store';
 import type { HttpClient } from './platform/http';
 import type { SecureStore } from './platform/secure-store';
 import type { AppShell } from './platform/app-shell';
+import { StoreWriteError, StoreWrites, type StoredRecord } from './platform/store-writer';
 import type {
   AppVersion,
   ChangesetRecord,
@@ -23,6 +24,8 @@ export interface LanguageSwitcher {
 
 export interface ConfigServiceDeps {
   store: KeyValueStore;
+  /** The app-wide writer; failed writes reach the user through its stream. */
+  writes?: StoreWrites;
   http: HttpClient;
   secureStore: SecureStore;
   shell: AppShell;
@@ -223,9 +226,19 @@ export class ConfigService {
   private readonly languages: LanguageSwitcher;
   private readonly assetsBase: string;
   private readonly beforeServerSwitch?: () => Promise<void>;
+  private readonly writes: StoreWrites;
+  private secretOps: Promise<void> = Promise.resolve();
+  private readonly records: Record<'config' | 'user_info' | 'changeset', StoredRecord>;
 
   constructor(deps: ConfigServiceDeps) {
     this.store = deps.store;
+    this.writes = deps.writes ?? new StoreWrites(deps.store);
+    this.records = {
+      config: this.writes.record('config', () => plain(this.config)),
+      // The password never goes into the stored session.
+      user_info: this.writes.record('user_info', () => plain({ ...this.user_info, password: null })),
+      changeset: this.writes.record('changeset', () => plain(this.changeset)),
+    };
     this.http = deps.http;
     this.secureStore = deps.secureStore;
     this.languages = deps.languages;
@@ -251,7 +264,7 @@ export class ConfigService {
   async loadConfig$(): Promise<Config> {
     const stored = await this.store.get<unknown>('config');
     this.config = mergeFields(this.config, stored, CONFIG_CHECKS);
-    if (stored === undefined || stored === null) this.write('config', this.config);
+    if (stored === undefined || stored === null) this.records.config.saveLater();
     if (!this.config.languageTags) this.config.languageTags = 'en';
     if (!this.config.countryTags) this.config.countryTags = 'GB';
     this.setIsSelectableLine(this.config.isSelectableLine);
@@ -297,7 +310,7 @@ export class ConfigService {
   /** Keeps the session; its password goes to the secure store only, never into "user_info". */
   setUserInfo(record: UserInfo): void {
     this.user_info = { ...record };
-    this.write('user_info', { ...record, password: null });
+    this.records.user_info.saveLater();
     if (record.password) this.secret(() => this.secureStore.set(PASSWORD_SECRET_KEY, record.password as string));
     else this.forgetPassword();
   }
@@ -312,13 +325,13 @@ export class ConfigService {
 
   setChangeset(id: string, createdAt: number, lastActivity: number, comment: string): void {
     this.changeset = { id, created_at: createdAt, last_changeset_activity: lastActivity, comment };
-    this.write('changeset', this.changeset);
+    this.records.changeset.saveLater();
   }
 
   /** Forgets the open changeset (at logout): the next upload opens a new one. */
   resetChangeset(): void {
     this.changeset = this.defaultChangeset();
-    this.remove('changeset');
+    this.records.changeset.removeLater();
   }
 
   getAppVersion(): AppVersion {
@@ -499,9 +512,13 @@ export class ConfigService {
    */
   async setIsDevServer(flag: boolean): Promise<boolean> {
     this.config.isDevServer = flag;
-    await this.store.set('config', plain(this.config));
+    await this.records.config.save();
     await this.beforeServerSwitch?.().catch(() => undefined);
-    for (const key of SERVER_BOUND_KEYS) await this.store.remove(key);
+    for (const key of SERVER_BOUND_KEYS) {
+      // The session and changeset go through their own writers, so a queued write cannot outlive the removal.
+      if (key === 'user_info' || key === 'changeset') await this.records[key].remove();
+      else await this.writes.remove(key);
+    }
     await this.secureStore.remove(PASSWORD_SECRET_KEY).catch(() => undefined);
     this.user_info = loggedOutUser();
     this.changeset = this.defaultChangeset();
@@ -519,16 +536,12 @@ export class ConfigService {
 
   private update(fields: Partial<Config>): void {
     Object.assign(this.config, fields);
-    this.write('config', this.config);
+    this.records.config.saveLater();
   }
 
-  /** Issued now, in call order; not awaited. A failed write is reported, never thrown at the caller. */
-  private write(key: string, value: unknown): void {
-    this.store.set(key, plain(value)).catch((e: unknown) => console.error(`Could not store "${key}"`, e));
-  }
-
-  private remove(key: string): void {
-    this.store.remove(key).catch((e: unknown) => console.error(`Could not remove "${key}"`, e));
+  /** Settles once every write issued so far, the kept password's included, has settled. */
+  async whenStored(): Promise<void> {
+    await Promise.all([...Object.values(this.records).map((r) => r.idle()), this.secretOps]);
   }
 
   private forgetPassword(): void {
@@ -537,7 +550,10 @@ export class ConfigService {
 
   private secret(op: () => Promise<void>): void {
     // The error could name the secret's context; report only that it failed.
-    op().catch(() => console.error('Secure store operation failed'));
+    const done = op().catch(() =>
+      this.writes.report(new StoreWriteError(PASSWORD_SECRET_KEY, new Error('the secure store refused the operation'))),
+    );
+    this.secretOps = Promise.all([this.secretOps, done]).then(() => undefined);
   }
 }
 

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { IdbKeyValueStore } from '@/core/platform/kv-store';
-import type { HttpClient } from '@/core/platform/http';
+import { FetchHttpClient, MemoryHttpClient } from '@/core/platform/http';
 import { MemoryAppShell } from '@/core/platform/app-shell';
 import { MemorySecureStore } from '@/core/platform/secure-store';
 import { DataService } from '@/store/data.service';
@@ -58,8 +58,8 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 describe('InitService', () => {
   test('runs every load at once, the settings after the language list, then switches the language and yields in table order', async () => {
     const f = fakes();
-    const data = new DataService(new IdbKeyValueStore('init-empty'), { clear: () => undefined });
-    const init = new InitService(f.config, f.tags, data);
+    const data = new DataService({ store: new IdbKeyValueStore('init-empty'), webStorage: { clear: () => undefined } });
+    const init = new InitService({ config: f.config, tags: f.tags, data });
     const result = init.initLoadData$();
     await tick();
     // Eleven loads of the two fakes plus the three of the real store.
@@ -88,8 +88,8 @@ describe('InitService', () => {
   test('a failed load leaves isLoaded false and names the load; a retry re-runs only what failed', async () => {
     const f = fakes();
     f.config.config.languageUi = null;
-    const data = new DataService(new IdbKeyValueStore('init-retry'), { clear: () => undefined });
-    const init = new InitService(f.config, f.tags, data);
+    const data = new DataService({ store: new IdbKeyValueStore('init-retry'), webStorage: { clear: () => undefined } });
+    const init = new InitService({ config: f.config, tags: f.tags, data });
     const states: string[] = [];
     init.eventLoadState.subscribe((s) => states.push(s.status));
 
@@ -122,37 +122,34 @@ describe('InitService', () => {
   });
 });
 
-/** Serves the app's own assets from public/, as the browser would. */
-const assetsHttp: HttpClient = {
-  async getText(url) {
-    const path = fileURLToPath(new URL(`../../public/${url.replace(/^\.\//, '')}`, import.meta.url));
-    return readFile(path, 'utf8').catch(() => Promise.reject({ status: 404, error: `Not Found: ${url}` }));
-  },
-  async getJson<T>(url: string) {
-    return JSON.parse(await this.getText(url)) as T;
-  },
-  request: () => Promise.reject({ status: 0, error: 'offline' }),
-};
+/** The app's own start-up assets from public/, as the browser would get them. */
+async function assetsHttp(): Promise<MemoryHttpClient> {
+  const files = ['i18n/i18n.json', 'countryCode.json', 'tagsAndPresets/tags.json', 'tagsAndPresets/presets.json', 'iconsSprites@x1.json'];
+  const routes: Record<string, string> = {};
+  for (const file of files) routes[`./assets/${file}`] = await readFile(fileURLToPath(new URL(`../../public/assets/${file}`, import.meta.url)), 'utf8');
+  return new MemoryHttpClient(routes);
+}
 
 test('parallel start-up with an empty store yields every default', async () => {
   const kv = new IdbKeyValueStore('init-real-empty');
+  const http = await assetsHttp();
   const switched: string[] = [];
   const config = new ConfigService({
     store: kv,
-    http: assetsHttp,
+    http,
     secureStore: new MemorySecureStore(),
     shell: new MemoryAppShell('fr-FR'),
     languages: { use: async (code) => switched.push(code) },
   });
-  const tags = new TagsService(kv, assetsHttp, 1);
-  const data = new DataService(kv, { clear: () => undefined });
-  const init = new InitService(config, tags, data);
+  const tags = new TagsService({ store: kv, http, devicePixelRatio: 1 });
+  const data = new DataService({ store: kv, webStorage: { clear: () => undefined } });
+  const init = new InitService({ config, tags, data });
 
   const [settings, countries, session, changeset, savedFields, sprites, presets, tagList, bookmarks, lastTags, hidden, geojson, changed, bbox] =
     await init.initLoadData$();
   const empty = { type: 'FeatureCollection', features: [] };
   expect(settings).toEqual(defaultConfig('fr-FR'));
-  expect(countries).toHaveLength(249);
+  expect(countries).toEqual(JSON.parse(await readFile(fileURLToPath(new URL('../../public/assets/countryCode.json', import.meta.url)), 'utf8')));
   expect(session).toEqual(loggedOutUser());
   expect(changeset).toEqual({ id: '', created_at: 0, last_changeset_activity: 0, comment: '' });
   expect(savedFields).toEqual({});
@@ -163,8 +160,26 @@ test('parallel start-up with an empty store yields every default', async () => {
   expect(bookmarks).toEqual([]);
   expect(lastTags).toEqual([]);
   expect(hidden).toEqual(defaultHiddenTagsIds);
-  expect(hidden).toHaveLength(123);
   expect([geojson, changed, bbox]).toEqual([empty, empty, empty]);
   expect(init.isLoaded).toBe(true);
   expect(switched).toEqual(['fr']);
+});
+
+test('a start-up load that gets no answer fails into a retry instead of loading forever', async () => {
+  const kv = new IdbKeyValueStore('init-stalled');
+  // The catalogue request stalls; the client's time limit ends it.
+  const stalled: typeof fetch = (_url, init) =>
+    new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+  const tags = new TagsService({ store: kv, http: new FetchHttpClient(stalled, 5), devicePixelRatio: 1 });
+  const f = fakes();
+  const init = new InitService({ config: f.config, tags: { ...f.tags, loadTags$: () => tags.loadTags$() }, data: new DataService({ store: kv }) });
+  const result = init.initLoadData$().catch((e: unknown) => e);
+  await tick();
+  f.releaseAll();
+  await tick();
+  f.releaseAll();
+  const error = await result;
+  expect(error).toBeInstanceOf(StartUpError);
+  expect((error as StartUpError).failures).toEqual([{ load: 'tags', error: expect.objectContaining({ status: 0 }) }]);
+  expect(init.eventLoadState.value.status).toBe('failed');
 });

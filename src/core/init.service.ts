@@ -95,11 +95,15 @@ export class InitService {
   private languageListLoaded = false;
   private running: Promise<unknown[]> | null = null;
 
-  constructor(
-    private readonly configService: StartUpConfigLoads,
-    private readonly tagsService: StartUpTagLoads,
-    private readonly dataService: StartUpDataLoads,
-  ) {}
+  private readonly configService: StartUpConfigLoads;
+  private readonly tagsService: StartUpTagLoads;
+  private readonly dataService: StartUpDataLoads;
+
+  constructor(deps: { config: StartUpConfigLoads; tags: StartUpTagLoads; data: StartUpDataLoads }) {
+    this.configService = deps.config;
+    this.tagsService = deps.tags;
+    this.dataService = deps.data;
+  }
 
   initLoadData$(): Promise<unknown[]> {
     if (this.isLoaded) return Promise.resolve([...this.results]);

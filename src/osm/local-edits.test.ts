@@ -18,13 +18,13 @@ const style = (f: Feature) => setIconStyle(f, catalogue);
 const original = style(osmFeature('node', 1, { shop: 'bakery', name: 'Old' }));
 
 async function world(kv: KeyValueStore, seed = true) {
-  const data = new DataService(kv, { clear: () => undefined });
+  const data = new DataService({ store: kv, webStorage: { clear: () => undefined } });
   await Promise.all([data.loadGeojson$(), data.loadGeojsonChanged$(), data.loadGeojsonBbox$()]);
   if (seed) {
     data.setGeojson(fc(osmFeature('node', 2), original, style(osmFeature('way', 1))));
     await data.whenStored();
   }
-  return { data, edits: new LocalEditOperations(data, style) };
+  return { data, edits: new LocalEditOperations({ data, getIconStyle: style }) };
 }
 
 type World = Awaited<ReturnType<typeof world>>;

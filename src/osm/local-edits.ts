@@ -19,11 +19,19 @@ function asOriginal(feature: Feature): Feature {
  * the pending changes are in the store, and fails when that write fails, leaving both
  * collections as they were.
  */
+export interface LocalEditDeps {
+  data: DataService;
+  getIconStyle: IconStyleFn;
+}
+
 export class LocalEditOperations {
-  constructor(
-    private readonly data: DataService,
-    private readonly getIconStyle: IconStyleFn,
-  ) {}
+  private readonly data: DataService;
+  private readonly getIconStyle: IconStyleFn;
+
+  constructor(deps: LocalEditDeps) {
+    this.data = deps.data;
+    this.getIconStyle = deps.getIconStyle;
+  }
 
   /** A restyled deep copy: callers keep their own object. */
   private prepare(feature: Feature): Feature {

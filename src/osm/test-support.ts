@@ -67,7 +67,7 @@ export async function exchangeWorld() {
     languages: { use: async () => undefined },
   });
   config.loadAppVersion();
-  const data = new DataService(kv, { clear: () => undefined });
+  const data = new DataService({ store: kv, webStorage: { clear: () => undefined } });
   await Promise.all([data.loadGeojson$(), data.loadGeojsonChanged$(), data.loadGeojsonBbox$()]);
   const tags = { tags: testCatalogue, primaryKeys: testPrimaryKeys };
   return { kv, secureStore, http, config, data, tags };

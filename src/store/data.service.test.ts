@@ -2,6 +2,8 @@ import 'fake-indexeddb/auto';
 import { describe, expect, test } from 'vitest';
 import type { Feature } from '@/core/feature';
 import { IdbKeyValueStore, MemoryKeyValueStore } from '@/core/platform/kv-store';
+import { StoreWrites } from '@/core/platform/store-writer';
+import type { KeyValueStore } from '@/core/platform/kv-store';
 import { DataService, GEOJSON_CHANGED_KEY, GEOJSON_KEY, StoreWriteError } from './data.service';
 import { ControlledStore, fc, ids, osmFeature } from './test-fixtures';
 import { convert } from '@/convert/osm-to-kartilo';
@@ -13,8 +15,8 @@ function pending(id: number, changeType: 'Create' | 'Update' | 'Delete', origina
   return f;
 }
 
-async function loaded(kv: ConstructorParameters<typeof DataService>[0]): Promise<DataService> {
-  const data = new DataService(kv, { clear: () => undefined });
+async function loaded(kv: KeyValueStore, writes = new StoreWrites(kv)): Promise<DataService> {
+  const data = new DataService({ store: kv, writes, webStorage: { clear: () => undefined } });
   await Promise.all([data.loadGeojson$(), data.loadGeojsonChanged$(), data.loadGeojsonBbox$()]);
   return data;
 }
@@ -159,14 +161,16 @@ describe('writes', () => {
   test('are issued in call order; the downloaded collection is written once for a burst of changes', async () => {
     const kv = new ControlledStore();
     const data = await loaded(kv);
-    kv.delayMs = 2;
+    const open = kv.closeGate();
     data.setGeojson(fc(osmFeature('node', 1)));
     for (let i = 2; i <= 50; i += 1) data.addFeatureToGeojson(osmFeature('node', i));
+    const inFlight = kv.writing(GEOJSON_CHANGED_KEY);
     const writes = [data.addFeatureToGeojsonChanged(pending(-1, 'Create'))];
-    await new Promise((r) => setTimeout(r, 1));
+    await inFlight;
     // Issued while the first write is in flight.
     writes.push(data.addFeatureToGeojsonChanged(pending(-2, 'Create')));
     writes.push(data.addFeatureToGeojsonChanged(pending(-3, 'Create')));
+    open();
     await Promise.all(writes);
     await data.whenStored();
     expect(kv.sets.filter((k) => k === GEOJSON_KEY).length).toBeLessThanOrEqual(2);
@@ -176,19 +180,22 @@ describe('writes', () => {
 
   test('a failed pending-changes write fails the callers and takes memory back to what is stored', async () => {
     const kv = new ControlledStore();
-    const data = await loaded(kv);
+    const writes = new StoreWrites(kv);
+    const data = await loaded(kv, writes);
     const errors: StoreWriteError[] = [];
-    data.eventWriteFailed.subscribe((e) => errors.push(e));
+    writes.eventWriteFailed.subscribe((e) => errors.push(e));
     await data.addFeatureToGeojsonChanged(pending(-1, 'Create'));
 
     kv.failSet.add(GEOJSON_CHANGED_KEY);
-    kv.delayMs = 5;
+    const open = kv.closeGate();
+    const inFlight = kv.writing(GEOJSON_CHANGED_KEY);
     const failing = data.addFeatureToGeojsonChanged(pending(-2, 'Create'));
-    await new Promise((r) => setTimeout(r, 1));
+    await inFlight;
     expect(kv.sets.at(-1)).toBe(GEOJSON_CHANGED_KEY);
     kv.failSet.clear();
     // Queued behind the failing write and built on its state, so it fails with it.
     const behind = data.addFeatureToGeojsonChanged(pending(-3, 'Create'));
+    open();
     await expect(failing).rejects.toBeInstanceOf(StoreWriteError);
     await expect(behind).rejects.toBeInstanceOf(StoreWriteError);
     expect(ids(data.getGeojsonChanged())).toEqual(['node/-1']);
@@ -198,7 +205,6 @@ describe('writes', () => {
     expect(errors.map((e) => e.key)).toEqual([GEOJSON_CHANGED_KEY, GEOJSON_CHANGED_KEY]);
 
     kv.failSet.clear();
-    kv.delayMs = 0;
     await data.addFeatureToGeojsonChanged(pending(-4, 'Create'));
     expect(ids((await kv.get(GEOJSON_CHANGED_KEY))!)).toEqual(['node/-1', 'node/-4']);
   });
@@ -219,7 +225,7 @@ describe('writes', () => {
   test('clearCache runs every step even when earlier ones fail', async () => {
     const kv = new ControlledStore();
     let webStorageCleared = false;
-    const data = new DataService(kv, { clear: () => (webStorageCleared = true) });
+    const data = new DataService({ store: kv, webStorage: { clear: () => (webStorageCleared = true) } });
     await data.loadGeojsonChanged$();
     await data.addFeatureToGeojsonChanged(pending(-1, 'Create'));
     kv.failClear = true;

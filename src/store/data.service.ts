@@ -1,9 +1,10 @@
-import { Subject } from 'rxjs';
 import type { BboxCollection, ElementType, Feature, FeatureCollection } from '@/core/feature';
 import { emptyBboxCollection, featureId } from '@/core/feature';
 import type { KeyValueStore } from '@/core/platform/kv-store';
 import type { ConvertResult } from '@/convert/merge';
-import { CoalescingWriter } from './write-queue';
+import { CoalescingWriter, StoreWriteError, StoreWrites } from '@/core/platform/store-writer';
+
+export { StoreWriteError };
 
 export const GEOJSON_KEY = 'geojson';
 export const GEOJSON_CHANGED_KEY = 'geojsonChanged';
@@ -11,17 +12,6 @@ export const GEOJSON_BBOX_KEY = 'geojsonBbox';
 
 /** Which collection a lookup reads: "data_changed" is the pending changes, anything else the downloaded data. */
 export type CollectionName = 'data' | 'data_changed' | (string & {});
-
-/** A failed or abandoned write of one stored collection. */
-export class StoreWriteError extends Error {
-  constructor(
-    readonly key: string,
-    override readonly cause: unknown,
-  ) {
-    super(`Could not store "${key}": ${cause instanceof Error ? cause.message : String(cause)}`);
-    this.name = 'StoreWriteError';
-  }
-}
 
 /**
  * One edit of the pending changes together with what it does to the downloaded data.
@@ -99,10 +89,15 @@ function collection(features: Iterable<Feature>): FeatureCollection {
  * Features held in the maps are never changed in place (every change replaces the entry),
  * so a snapshot of a map can share them with the live map and the store writes.
  */
-export class DataService {
-  /** Every failed store write, for a message to the user; the callers that wait see it too. */
-  readonly eventWriteFailed = new Subject<StoreWriteError>();
+export interface DataServiceDeps {
+  store: KeyValueStore;
+  /** The app-wide writer; failed writes reach the user through its stream. */
+  writes?: StoreWrites;
+  /** The web storage the sign-in tokens live in, cleared with the cache. */
+  webStorage?: Pick<Storage, 'clear'>;
+}
 
+export class DataService {
   private data = new Map<string, Feature>();
   private changed = new Map<string, Feature>();
   private bbox: BboxCollection = emptyBboxCollection();
@@ -124,10 +119,15 @@ export class DataService {
   private readonly dataWriter = new CoalescingWriter(() => this.writeData(), this.changedWriter);
   private readonly bboxWriter = new CoalescingWriter(() => this.writeBbox());
 
-  constructor(
-    private readonly kv: KeyValueStore,
-    private readonly webStorage?: Pick<Storage, 'clear'>,
-  ) {}
+  private readonly kv: KeyValueStore;
+  private readonly writes: StoreWrites;
+  private readonly webStorage?: Pick<Storage, 'clear'>;
+
+  constructor(deps: DataServiceDeps) {
+    this.kv = deps.store;
+    this.writes = deps.writes ?? new StoreWrites(deps.store);
+    this.webStorage = deps.webStorage;
+  }
 
   // ---- loading ----
 
@@ -409,7 +409,7 @@ export class DataService {
   }
 
   private scheduleDataWrite(): void {
-    // Nobody waits for this write; a failure goes to eventWriteFailed and the next change writes all again.
+    // Nobody waits for this write; a failure reaches the user through the write stream, and the next change writes all again.
     this.dataWriter.schedule().catch(() => undefined);
   }
 
@@ -456,13 +456,11 @@ export class DataService {
     const value: StoredChanged = collection(snapshot.values());
     if (log.length > 0) value.dataLog = log;
     try {
-      await this.kv.set(GEOJSON_CHANGED_KEY, value);
-    } catch (cause) {
-      const error = new StoreWriteError(GEOJSON_CHANGED_KEY, cause);
+      await this.writes.set(GEOJSON_CHANGED_KEY, value);
+    } catch (error) {
       // The write waiting behind this one was built on the failed state: it fails with it.
-      this.changedWriter.cancelWaiting(error);
+      this.changedWriter.cancelWaiting(error as StoreWriteError);
       this.rollBackToStored();
-      this.eventWriteFailed.next(error);
       throw error;
     }
     this.changedStored = snapshot;
@@ -495,25 +493,13 @@ export class DataService {
     this.assertOpen(GEOJSON_KEY);
     const rev = this.dataRev;
     const value: StoredData = { ...collection(this.data.values()), rev };
-    try {
-      await this.kv.set(GEOJSON_KEY, value);
-    } catch (cause) {
-      const error = new StoreWriteError(GEOJSON_KEY, cause);
-      this.eventWriteFailed.next(error);
-      throw error;
-    }
+    await this.writes.set(GEOJSON_KEY, value);
     this.storedDataRev = Math.max(this.storedDataRev, rev);
     this.dataLog = this.dataLog.filter((e) => !(e.committed && e.rev <= this.storedDataRev));
   }
 
   private async writeBbox(): Promise<void> {
     this.assertOpen(GEOJSON_BBOX_KEY);
-    try {
-      await this.kv.set(GEOJSON_BBOX_KEY, this.bbox);
-    } catch (cause) {
-      const error = new StoreWriteError(GEOJSON_BBOX_KEY, cause);
-      this.eventWriteFailed.next(error);
-      throw error;
-    }
+    await this.writes.set(GEOJSON_BBOX_KEY, this.bbox);
   }
 }

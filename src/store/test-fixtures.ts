@@ -24,18 +24,39 @@ export function fc(...features: Feature[]): FeatureCollection {
 
 export const ids = (c: FeatureCollection) => c.features.map((f) => f.id);
 
-/** A store that passes calls through, with switches to make writes fail or never land. */
+/**
+ * A store that passes calls through, with switches to make writes fail or never land, and a
+ * gate that holds writes in flight until the test opens it.
+ */
 export class ControlledStore implements KeyValueStore {
   readonly sets: string[] = [];
+  /** Each write's key and value, as it reached the store. */
+  readonly written: [string, unknown][] = [];
   failSet = new Set<string>();
   /** Keys whose writes from now on never land (the page went away mid-write). */
   holdSet = new Set<string>();
-  /** Delay before each write settles, so later calls find it in flight. */
-  delayMs = 0;
   failClear = false;
   failDelete = false;
+  private gate: { promise: Promise<void>; key?: string } | null = null;
+  private readonly arrivals: { key: string; resolve: () => void }[] = [];
 
   constructor(readonly inner: KeyValueStore = new MemoryKeyValueStore()) {}
+
+  /** Holds every write (of `key` only, when given) that arrives from now on until the returned function is called. */
+  closeGate(key?: string): () => void {
+    let open!: () => void;
+    const gate = { promise: new Promise<void>((resolve) => (open = resolve)), key };
+    this.gate = gate;
+    return () => {
+      if (this.gate === gate) this.gate = null;
+      open();
+    };
+  }
+
+  /** Resolves when the next write of `key` reaches the store. */
+  writing(key: string): Promise<void> {
+    return new Promise((resolve) => this.arrivals.push({ key, resolve }));
+  }
 
   get<T>(key: string) {
     return this.inner.get<T>(key);
@@ -43,10 +64,16 @@ export class ControlledStore implements KeyValueStore {
 
   async set(key: string, value: unknown): Promise<void> {
     this.sets.push(key);
+    this.written.push([key, structuredClone(value)]);
     const fail = this.failSet.has(key);
-    if (this.delayMs) await new Promise((r) => setTimeout(r, this.delayMs));
+    const hold = this.holdSet.has(key);
+    for (const waiter of this.arrivals.filter((a) => a.key === key)) {
+      this.arrivals.splice(this.arrivals.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    if (this.gate && (this.gate.key === undefined || this.gate.key === key)) await this.gate.promise;
     if (fail) throw new DOMException('Quota exceeded', 'QuotaExceededError');
-    if (this.holdSet.has(key)) return new Promise<void>(() => undefined);
+    if (hold) return new Promise<void>(() => undefined);
     return this.inner.set(key, value);
   }
 

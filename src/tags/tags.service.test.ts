@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpClient, HttpRequest, HttpResponse } from '@/core/platform/http';
+import { MemoryHttpClient } from '@/core/platform/http';
 import { MemoryKeyValueStore, type KeyValueStore } from '@/core/platform/kv-store';
 import type { TagCatalogue, TagConfig } from '@/core/tag-config';
+import { StoreWrites } from '@/core/platform/store-writer';
+import { ControlledStore } from '@/store/test-fixtures';
 import { defaultHiddenTagsIds, TagsService } from './tags.service';
 
 const def = (id: string): TagConfig => {
@@ -14,22 +16,6 @@ const catalogue: TagCatalogue = {
   tags: ['advertising/billboard', 'shop/bag', 'shop/art', ...Array.from({ length: 22 }, (_, i) => `shop/s${i}`)].map(def),
 };
 
-class FakeHttp implements HttpClient {
-  readonly urls: string[] = [];
-  constructor(private readonly files: Record<string, unknown>) {}
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    return { status: 200, text: await this.getText(req.url), headers: {} };
-  }
-  async getText(url: string): Promise<string> {
-    return JSON.stringify(await this.getJson(url));
-  }
-  async getJson<T>(url: string): Promise<T> {
-    this.urls.push(url);
-    if (!(url in this.files)) throw { status: 404, error: 'Not found' };
-    return structuredClone(this.files[url]) as T;
-  }
-}
-
 const files = {
   './assets/tagsAndPresets/tags.json': catalogue,
   './assets/tagsAndPresets/presets.json': { cuisine: { key: 'cuisine', type: 'list', lbl: { en: 'Cuisine' } } },
@@ -38,8 +24,8 @@ const files = {
 };
 
 async function loaded(store: KeyValueStore = new MemoryKeyValueStore(), ratio = 1) {
-  const http = new FakeHttp(files);
-  const service = new TagsService(store, http, ratio);
+  const http = new MemoryHttpClient(files);
+  const service = new TagsService({ store, http, devicePixelRatio: ratio });
   await Promise.all([
     service.loadTags$(),
     service.loadPresets$(),
@@ -55,10 +41,9 @@ async function loaded(store: KeyValueStore = new MemoryKeyValueStore(), ratio = 
 describe('TagsService loading', () => {
   it('starts a fresh install with the defaults, hiding exactly the default ids', async () => {
     const { service, store } = await loaded();
-    expect(defaultHiddenTagsIds).toHaveLength(123);
     expect(defaultHiddenTagsIds[0]).toBe('highway/pedestrian_area');
-    expect(defaultHiddenTagsIds[122]).toBe('building/office');
-    expect(new Set(defaultHiddenTagsIds).size).toBe(123);
+    expect(defaultHiddenTagsIds.at(-1)).toBe('building/office');
+    expect(new Set(defaultHiddenTagsIds).size).toBe(defaultHiddenTagsIds.length);
     expect(service.hiddenTagsIds).toEqual(defaultHiddenTagsIds);
     expect(service.bookmarksIds).toEqual([]);
     expect(service.lastTagsUsedIds).toEqual([]);
@@ -87,12 +72,12 @@ describe('TagsService loading', () => {
     [3, '@x2'],
   ])('with pixel ratio %s loads the %s icon index', async (ratio, suffix) => {
     const { service, http } = await loaded(new MemoryKeyValueStore(), ratio);
-    expect(http.urls).toContain(`./assets/iconsSprites${suffix}.json`);
+    expect(http.requests.map((r) => r.url)).toContain(`./assets/iconsSprites${suffix}.json`);
     expect(service.jsonSprites['maki-shop'].pixelRatio).toBe(suffix === '@x2' ? 2 : 1);
   });
 
   it('fails the load when an asset cannot be fetched', async () => {
-    const service = new TagsService(new MemoryKeyValueStore(), new FakeHttp({}), 1);
+    const service = new TagsService({ store: new MemoryKeyValueStore(), http: new MemoryHttpClient({}), devicePixelRatio: 1 });
     await expect(service.loadTags$()).rejects.toMatchObject({ status: 404 });
   });
 });
@@ -174,27 +159,38 @@ describe('TagsService preferences', () => {
     expect(await store.get('lastTagsUsedIds')).toEqual(after);
   });
 
-  it('writes through in call order, each write whole', async () => {
-    const order: string[] = [];
-    const slow = new MemoryKeyValueStore();
-    const store: KeyValueStore = Object.assign(Object.create(slow) as KeyValueStore, {
-      set: async (key: string, value: unknown) => {
-        // The first write is the slowest; a later one must still land last.
-        await new Promise((r) => setTimeout(r, order.length === 0 ? 20 : 0));
-        order.push(JSON.stringify(value));
-        return slow.set(key, value);
-      },
-    });
-    const { service } = await loaded(store);
-    void service.addBookMark(service.tags[0]);
+  it('writes through in call order, each write whole; changes made while a write runs share the next one', async () => {
+    const kv = new ControlledStore();
+    const { service } = await loaded(kv);
+    const open = kv.closeGate('bookmarksIds');
+    const inFlight = kv.writing('bookmarksIds');
+    const first = service.addBookMark(service.tags[0]);
+    await inFlight;
     void service.addBookMark(service.tags[1]);
-    await service.addBookMark(service.tags[2]);
-    expect(order).toEqual([
+    const last = service.addBookMark(service.tags[2]);
+    open();
+    await Promise.all([first, last]);
+    expect(kv.written.filter(([k]) => k === 'bookmarksIds').map(([, v]) => JSON.stringify(v))).toEqual([
       '["advertising/billboard"]',
-      '["shop/bag","advertising/billboard"]',
       '["shop/art","shop/bag","advertising/billboard"]',
     ]);
-    expect(await slow.get('bookmarksIds')).toEqual(['shop/art', 'shop/bag', 'advertising/billboard']);
+    expect(await kv.get('bookmarksIds')).toEqual(['shop/art', 'shop/bag', 'advertising/billboard']);
+  });
+
+  it('a failed write keeps memory, reaches the write stream, and the next write stores the list whole', async () => {
+    const kv = new ControlledStore();
+    const writes = new StoreWrites(kv);
+    const service = new TagsService({ store: kv, http: new MemoryHttpClient(files), devicePixelRatio: 1, writes });
+    await service.loadTags$();
+    const failed: string[] = [];
+    writes.eventWriteFailed.subscribe((e) => failed.push(e.key));
+    kv.failSet.add('bookmarksIds');
+    await service.addBookMark(service.tags[0]);
+    expect(service.bookmarksIds).toEqual(['advertising/billboard']);
+    expect(failed).toEqual(['bookmarksIds']);
+    kv.failSet.clear();
+    await service.addBookMark(service.tags[1]);
+    expect(await kv.get('bookmarksIds')).toEqual(['shop/bag', 'advertising/billboard']);
   });
 
   it('saves field values under the definition id', async () => {

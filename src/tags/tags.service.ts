@@ -1,5 +1,6 @@
 import type { HttpClient } from '@/core/platform/http';
 import type { KeyValueStore } from '@/core/platform/kv-store';
+import { StoreWrites, type StoredRecord } from '@/core/platform/store-writer';
 import type { Presets, SpriteIndex, TagCatalogue, TagConfig } from '@/core/tag-config';
 
 /** One key and value, as the element sheet's tag rows carry them. */
@@ -56,7 +57,15 @@ const KEYS = {
   savedFields: 'savedFields',
 } as const;
 
-export interface TagsServiceOptions {
+type PreferenceKey = keyof typeof KEYS;
+
+export interface TagsServiceDeps {
+  store: KeyValueStore;
+  http: HttpClient;
+  /** The device pixel ratio, or a function reading it when the icon index loads. */
+  devicePixelRatio: number | (() => number);
+  /** The app-wide writer; failed writes reach the user through its stream. */
+  writes?: StoreWrites;
   /** Where the app's assets are served from, ending with "/". */
   assetsBase?: string;
 }
@@ -77,17 +86,27 @@ export class TagsService {
   userTags: TagConfig[] = [];
   savedFields: SavedFields = {};
 
+  private readonly store: KeyValueStore;
+  private readonly http: HttpClient;
+  private readonly devicePixelRatio: number | (() => number);
   private readonly assetsBase: string;
-  // Writes go out one after another, so the store always ends with the latest value.
-  private writeQueue: Promise<void> = Promise.resolve();
+  private readonly records: Record<PreferenceKey, StoredRecord>;
 
-  constructor(
-    private readonly store: KeyValueStore,
-    private readonly http: HttpClient,
-    private readonly devicePixelRatio: number | (() => number),
-    options: TagsServiceOptions = {},
-  ) {
-    this.assetsBase = options.assetsBase ?? './assets/';
+  constructor(deps: TagsServiceDeps) {
+    this.store = deps.store;
+    this.http = deps.http;
+    this.devicePixelRatio = deps.devicePixelRatio;
+    this.assetsBase = deps.assetsBase ?? './assets/';
+    const writes = deps.writes ?? new StoreWrites(deps.store);
+    // Each list is copied when its write starts, so the store ends with the latest value, whole.
+    const record = (key: PreferenceKey, value: () => unknown) => writes.record(KEYS[key], () => structuredClone(value()));
+    this.records = {
+      bookmarks: record('bookmarks', () => this.bookmarksIds),
+      lastUsed: record('lastUsed', () => this.lastTagsUsedIds),
+      hidden: record('hidden', () => this.hiddenTagsIds),
+      userTags: record('userTags', () => this.userTags),
+      savedFields: record('savedFields', () => this.savedFields),
+    };
   }
 
   // ---- loading ----
@@ -146,35 +165,35 @@ export class TagsService {
   // ---- preferences ----
 
   addBookMark(tagConfig: TagConfig): Promise<void> {
-    if (this.bookmarksIds.includes(tagConfig.id)) return this.writeQueue;
+    if (this.bookmarksIds.includes(tagConfig.id)) return this.whenStored();
     if (!this.tags.some((t) => t.id === tagConfig.id)) this.addUserTags(tagConfig);
     this.bookmarksIds = [tagConfig.id, ...this.bookmarksIds];
-    return this.write(KEYS.bookmarks, this.bookmarksIds);
+    return this.write('bookmarks');
   }
 
   removeBookMark(tagConfig: TagConfig): Promise<void> {
     this.bookmarksIds = this.bookmarksIds.filter((id) => id !== tagConfig.id);
-    return this.write(KEYS.bookmarks, this.bookmarksIds);
+    return this.write('bookmarks');
   }
 
   setBookMarksIds(ids: string[]): Promise<void> {
     this.bookmarksIds = ids;
-    return this.write(KEYS.bookmarks, ids);
+    return this.write('bookmarks');
   }
 
   setLastTagsUsedIds(ids: string[]): Promise<void> {
     this.lastTagsUsedIds = ids;
-    return this.write(KEYS.lastUsed, ids);
+    return this.write('lastUsed');
   }
 
   setHiddenTagsIds(ids: string[]): Promise<void> {
     this.hiddenTagsIds = ids;
-    return this.write(KEYS.hidden, ids);
+    return this.write('hidden');
   }
 
   setUserTags(list: TagConfig[]): Promise<void> {
     this.userTags = list;
-    return this.write(KEYS.userTags, list);
+    return this.write('userTags');
   }
 
   /** Moves the id to the front of the recently used list; yields the definition it names. */
@@ -191,44 +210,44 @@ export class TagsService {
     } else {
       return undefined;
     }
-    void this.write(KEYS.lastUsed, this.lastTagsUsedIds);
+    void this.write('lastUsed');
     return entry;
   }
 
   addHiddenTag(tagConfig: TagConfig): Promise<void> {
     const id = tagConfig?.id;
-    if (!id || this.hiddenTagsIds.includes(id)) return this.writeQueue;
+    if (!id || this.hiddenTagsIds.includes(id)) return this.whenStored();
     this.hiddenTagsIds = [id, ...this.hiddenTagsIds];
-    void this.write(KEYS.hidden, this.hiddenTagsIds);
+    void this.write('hidden');
     return this.removeBookMark(tagConfig);
   }
 
   removeHiddenTag(tagConfig: TagConfig): Promise<void> {
     const id = tagConfig?.id;
-    if (!id) return this.writeQueue;
+    if (!id) return this.whenStored();
     this.hiddenTagsIds = this.hiddenTagsIds.filter((x) => x !== id);
-    return this.write(KEYS.hidden, this.hiddenTagsIds);
+    return this.write('hidden');
   }
 
   resetHiddenTags(): Promise<void> {
     this.hiddenTagsIds = [...defaultHiddenTagsIds];
-    return this.write(KEYS.hidden, this.hiddenTagsIds);
+    return this.write('hidden');
   }
 
   addUserTags(tagConfig: TagConfig): Promise<void> {
-    if (this.userTags.some((t) => t.id === tagConfig.id)) return this.writeQueue;
+    if (this.userTags.some((t) => t.id === tagConfig.id)) return this.whenStored();
     tagConfig.geometry = ['point', 'vertex', 'line', 'area'];
     tagConfig.icon = USER_TAG_ICON;
     tagConfig.markerColor = USER_TAG_COLOR;
     tagConfig.isUserTag = true;
     this.userTags = [...this.userTags, tagConfig];
     this.tags = [...this.tags, tagConfig];
-    return this.write(KEYS.userTags, this.userTags);
+    return this.write('userTags');
   }
 
   addSavedField(tagId: string, list: TagPair[]): Promise<void> {
     this.savedFields = { ...this.savedFields, [tagId]: { tags: list.map((p) => ({ key: p.key, value: p.value })) } };
-    return this.write(KEYS.savedFields, this.savedFields);
+    return this.write('savedFields');
   }
 
   // ---- lookups ----
@@ -239,16 +258,16 @@ export class TagsService {
     return pair ? { key: pair.key, value: pair.value } : undefined;
   }
 
-  /** Queues a copy of the value as it is now; the promise settles once it is stored. */
-  private write(key: string, value: unknown): Promise<void> {
-    const snapshot = structuredClone(value);
-    this.writeQueue = this.writeQueue.then(
-      () =>
-        this.store.set(key, snapshot).catch((e: unknown) => {
-          // Memory keeps the change; the next write of this key stores the whole value again.
-          console.error(`Could not store ${key}:`, e instanceof Error ? e.message : e);
-        }),
-    );
-    return this.writeQueue;
+  /** Settles once every preference write issued so far has settled. */
+  async whenStored(): Promise<void> {
+    await Promise.all(Object.values(this.records).map((r) => r.idle()));
+  }
+
+  /**
+   * Stores the list; settles once it is stored. A failed write keeps memory as it is and
+   * reaches the user through the write stream; the next write of the list stores it whole.
+   */
+  private write(key: PreferenceKey): Promise<void> {
+    return this.records[key].save().catch(() => undefined);
   }
 }

@@ -145,17 +145,30 @@ export function phoneOnBuiltApp(path = '', beforeOpen?: (context: BrowserContext
   };
 }
 
-/** Runs `body` against a service the composition root provided. */
-export async function withService<T>(page: Page, name: string, body: string): Promise<T> {
+/** A body run in the page: it gets the service and the argument, which cross as copies. */
+export type ServiceBody<S, R, A> = (service: S, arg: A) => R | Promise<R>;
+
+/**
+ * Runs `body` in the page against a service the composition root provided. A function body
+ * is typed against the service; it must be self-contained (it is sent as its source), and
+ * what it needs from the test comes in through `arg`. A string body is still accepted.
+ */
+export async function withService<S, R = unknown, A = undefined>(
+  page: Page,
+  name: string,
+  body: ServiceBody<S, R, A> | string,
+  arg?: A,
+): Promise<R> {
   // After a reload the address is already right before the app has mounted.
   await page.waitForFunction(() => !!(document.querySelector('#app') as { __vue_app__?: unknown } | null)?.__vue_app__);
+  const source = typeof body === 'string' ? `async (service) => { ${body} }` : body.toString();
   return page.evaluate(
-    ([n, b]) => {
+    ([n, src, a]) => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } })
         .__vue_app__;
       const service = app._context.provides[Symbol.for(`kartilo:${n}`)];
-      return new Function('service', `return (async () => { ${b} })()`)(service);
+      return new Function(`return (${src})`)()(service, a);
     },
-    [name, body],
-  ) as Promise<T>;
+    [name, source, arg] as const,
+  ) as Promise<R>;
 }

@@ -1,5 +1,8 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { ConfigService } from '@/core/config.service';
+import type { UserInfo } from '@/core/config.types';
+import type { KeyValueStore } from '@/core/platform/kv-store';
 import { phoneOnBuiltApp, withService } from './harness';
 
 // The page's request for the tag catalogue is held back, so the start-up stays on its
@@ -28,30 +31,48 @@ test('opens on #/main with the title and the full-screen map frame', async () =>
 
 test('switches the interface language at run time, and the choice survives a reload', async () => {
   const { page } = session;
-  await withService(page, 'ConfigService', "await service.loadConfig$(); await service.setUiLanguage('fr');");
+  await withService(page, 'ConfigService', async (service: ConfigService) => {
+    await service.loadConfig$();
+    await service.setUiLanguage('fr');
+  });
   expect(await status(page).innerText()).toBe('Chargement...');
   expect(await page.locator('html').getAttribute('lang')).toBe('fr');
   await page.screenshot({ path: '/tmp/kartilo-shell-fr.png' });
 
-  await withService(page, 'ConfigService', "service.setUiLanguage('en'); service.setMapMarginBuffer(75);");
+  await withService(page, 'ConfigService', async (service: ConfigService) => {
+    void service.setUiLanguage('en');
+    service.setMapMarginBuffer(75);
+    await service.whenStored();
+  });
   await expect.poll(() => status(page).innerText()).toBe('Loading...');
   await page.reload();
   await page.waitForURL(/#\/main$/);
-  const config = await withService<{ mapMarginBuffer: number; languageUi: string }>(page, 'ConfigService', 'return service.loadConfig$();');
+  const config = await withService(page, 'ConfigService', (service: ConfigService) => service.loadConfig$());
   expect(config).toMatchObject({ mapMarginBuffer: 75, languageUi: 'en' });
 });
 
 test('the session survives a reload, with its password only in the secure store', async () => {
   const { page } = session;
-  const user = { uid: 7, display_name: 'Ana', connected: true, user: 'ana', password: 'hunter2-secret', authType: 'basic' };
-  await withService(page, 'ConfigService', `service.setUserInfo(${JSON.stringify(user)}); service.setChangeset('99', 1, 2, 'c');`);
-  await page.waitForTimeout(200);
+  const user: UserInfo = { uid: 7, display_name: 'Ana', connected: true, user: 'ana', password: 'hunter2-secret', authType: 'basic' };
+  await withService(
+    page,
+    'ConfigService',
+    async (service: ConfigService, record: UserInfo) => {
+      service.setUserInfo(record);
+      service.setChangeset('99', 1, 2, 'c');
+      await service.whenStored();
+    },
+    user,
+  );
   await page.reload();
   await page.waitForURL(/#\/main$/);
-  const loaded = await withService(page, 'ConfigService', 'await service.loadChangeSet$(); return { user: await service.loadUserInfo$(), cs: service.getChangeset() };');
+  const loaded = await withService(page, 'ConfigService', async (service: ConfigService) => {
+    await service.loadChangeSet$();
+    return { user: await service.loadUserInfo$(), cs: service.getChangeset() };
+  });
   expect(loaded).toEqual({ user, cs: { id: '99', created_at: 1, last_changeset_activity: 2, comment: 'c' } });
 
-  const stored = await withService<unknown>(page, 'KeyValueStore', "return service.get('user_info');");
+  const stored = await withService(page, 'KeyValueStore', (service: KeyValueStore) => service.get('user_info'));
   expect(stored).toEqual({ ...user, password: null });
   const everything = await page.evaluate(async () => {
     const dump: string[] = [];

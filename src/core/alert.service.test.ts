@@ -1,0 +1,48 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from 'vitest';
+import { AlertService, TOAST_MS } from './alert.service';
+import { setupTranslations, t, useLanguage } from './i18n';
+import { MemoryKeyValueStore } from './platform/kv-store';
+import { StoreWriteError, StoreWrites } from './platform/store-writer';
+import { ControlledStore } from '@/store/test-fixtures';
+
+const dictionary = async (name: string) =>
+  JSON.parse(await readFile(fileURLToPath(new URL(`../../public/assets/i18n/${name}.json`, import.meta.url)), 'utf8')) as unknown;
+
+test('a failed write of any record shows one toast in the interface language, not repeated while it shows', async () => {
+  await setupTranslations(dictionary);
+  await useLanguage('fr');
+  const kv = new ControlledStore(new MemoryKeyValueStore());
+  const writes = new StoreWrites(kv);
+  let now = 1000;
+  const alerts = new AlertService({ writeFailures: writes.eventWriteFailed, translate: t, now: () => now });
+  const toasts: string[] = [];
+  alerts.eventNewAlert.subscribe((text) => toasts.push(text));
+
+  kv.failSet.add('config');
+  const record = writes.record('config', () => ({ a: 1 }));
+  await expect(record.save()).rejects.toBeInstanceOf(StoreWriteError);
+  await expect(writes.set('bookmarksIds', [])).resolves.toBeUndefined();
+  kv.failSet.add('bookmarksIds');
+  await expect(writes.set('bookmarksIds', [])).rejects.toMatchObject({ key: 'bookmarksIds' });
+  expect(toasts).toEqual([await dictionary('fr').then((d) => (d as { ALERT: Record<string, string> }).ALERT.STORE_WRITE_FAILED)]);
+
+  now += TOAST_MS;
+  record.saveLater();
+  await writes.idle();
+  expect(toasts).toHaveLength(2);
+  await useLanguage('en');
+});
+
+test('writes refused because another tab has the store are not shown as failures', async () => {
+  const writes = new StoreWrites(new MemoryKeyValueStore());
+  const alerts = new AlertService({ writeFailures: writes.eventWriteFailed });
+  const toasts: string[] = [];
+  alerts.eventNewAlert.subscribe((text) => toasts.push(text));
+  writes.refuse('open in another tab');
+  await expect(writes.set('config', {})).rejects.toMatchObject({ elsewhere: true });
+  expect(toasts).toEqual([]);
+  writes.allow();
+  await expect(writes.set('config', {})).resolves.toBeUndefined();
+});
