@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { setupTranslations } from '@/app/i18n';
+import { loadMeaningCheck } from './meaning';
 import type { AddIntervalResult } from './opening-hours-editor';
 
 const modal = vi.hoisted(() => ({
@@ -35,6 +36,8 @@ const { default: ModalAddOpeningHoursInterval } = await import('./ModalAddOpenin
 beforeAll(async () => {
   const dictionaries = resolve(dirname(fileURLToPath(import.meta.url)), '../../public/assets/i18n');
   await setupTranslations(async (name) => JSON.parse(await readFile(resolve(dictionaries, `${name}.json`), 'utf8')));
+  // Loaded once here, every field made afterwards has the evaluator's check at hand.
+  await loadMeaningCheck();
 });
 
 const dayList = (...selected: number[]): AddIntervalResult['days'] =>
@@ -79,7 +82,8 @@ describe('OpeningHours', () => {
   });
 
   it('shows an overnight range in the row of its first day and removes a range by its icon', async () => {
-    const wrapper = mountField('Fr 22:00-02:00; Sa 10:00-12:00', true);
+    // Saturday's rule first, so Friday's night keeps its part after midnight.
+    const wrapper = mountField('Sa 10:00-12:00; Fr 22:00-02:00', true);
     expect(row(wrapper, 4)).toBe('Friday | 22:00 - 02:00');
     expect(row(wrapper, 5)).toBe('Saturday | 10:00 - 12:00');
     await wrapper.find('[data-testid="oh-row-4"] [data-testid="oh-remove"]').trigger('click');
@@ -107,6 +111,16 @@ describe('OpeningHours', () => {
     const edit = mountField(value, true, displayCode);
     expect(edit.find('[data-testid="oh-input"]').exists()).toBe(true);
     expect(edit.find('[data-testid="oh-too-complex"]').exists()).toBe(false);
+    expect(edit.emitted('valueChangeEvent')).toBeUndefined();
+  });
+
+  it('a value whose written week would mean something else stays text, with the reason', () => {
+    const read = mountField('Mo 08:00-08:00', false);
+    expect(texts(read, 'oh-text')).toEqual(['Mo 08:00-08:00']);
+    expect(texts(read, 'oh-meaning')).toEqual(['Kept as written: editing it day by day would close it on Monday at 08:01.']);
+    const edit = mountField('Mo 08:00-08:00', true);
+    expect(edit.find('[data-testid="oh-input"]').exists()).toBe(true);
+    expect(texts(edit, 'oh-meaning')).toHaveLength(1);
     expect(edit.emitted('valueChangeEvent')).toBeUndefined();
   });
 

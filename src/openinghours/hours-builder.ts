@@ -17,8 +17,8 @@ export const HoursBuilder = {
       const rules = pattern.definesTypicalWeek()
         ? weekRules(pattern.getTypical() as WeekPattern, period.getTimeSelector(), period.getType())
         : [dayRule(pattern.getTypical() as DayPattern, period.getTimeSelector(), period.getType())];
-      // A period whose week is closed all through still has to say so.
-      if (rules.length === 0 && period.getType() !== 'always') {
+      // A period whose week is closed all through still has to say so; "off" stays "off".
+      if (rules.length === 0 && pattern.definesTypicalWeek()) {
         const off = new HoursRule();
         off.addDate(new RuleDays(period.getTimeSelector(), period.getType()));
         rules.push(off);
@@ -68,6 +68,39 @@ function weekRules(week: WeekPattern, wide: string, wideType: CalendarPeriodType
     ranges[0].shift();
   }
 
+  // A later rule for the next day would cut a night short at midnight, as the evaluator
+  // reads rules: such a night is written as two ranges, until midnight and after it.
+  for (;;) {
+    const rules = groupRules(ranges, wide, wideType);
+    const cut = cutNight(rules, ranges);
+    if (!cut) return rules;
+    const [day, night] = cut;
+    const start = night._start ?? 0;
+    const end = night._end ?? 0;
+    ranges[day][ranges[day].indexOf(night)] = new RuleTime(start, C.MINUTES_MAX);
+    ranges[(day + 1) % 7].unshift(new RuleTime(0, end));
+  }
+}
+
+const covers = (rule: HoursRule, day: number): boolean =>
+  rule._date[0]._weekdays.includes(day) || rule._date[0]._wdOver.includes(day);
+
+/** A night (22:00-02:00) whose part after midnight a later rule for the next day would take away. */
+function cutNight(rules: readonly HoursRule[], ranges: readonly RuleTime[][]): [number, RuleTime] | undefined {
+  for (let d = 0; d <= C.DAYS_MAX; d++) {
+    const night = ranges[d].find((t) => t._start !== undefined && t._end !== undefined && t._end < t._start);
+    if (!night) continue;
+    let owner = -1;
+    rules.forEach((rule, i) => {
+      if (covers(rule, d)) owner = i;
+    });
+    const next = (d + 1) % 7;
+    if (rules.some((rule, i) => i > owner && covers(rule, next))) return [d, night];
+  }
+  return undefined;
+}
+
+function groupRules(ranges: readonly RuleTime[][], wide: string, wideType: CalendarPeriodType): HoursRule[] {
   const state: DayState[] = new Array<DayState>(7).fill('unhandled');
   const output: HoursRule[] = [];
   for (let d = 0; d <= C.DAYS_MAX; d++) {

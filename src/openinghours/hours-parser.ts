@@ -20,7 +20,12 @@ interface Rule {
   periods: CalendarPeriod[];
   dayRanges: [number, number][];
   times: [number, number][];
-  closed: boolean;
+  /**
+   * How the rule meets what earlier rules set for its days: "replace" clears them first,
+   * "add" keeps them (a rule of times alone), "close" takes out only its own times (an
+   * "off" rule with times), "clear" leaves them empty (an "off" rule without times).
+   */
+  effect: 'replace' | 'add' | 'close' | 'clear';
 }
 
 /** Reads the supported subset of opening_hours into one pattern per period, in order of first appearance. */
@@ -52,7 +57,8 @@ function monthNumber(name: string): number {
 }
 
 function readRule(ruleText: string): Rule {
-  const tokens = ruleText.split(' ').filter((token) => token !== '');
+  // A space after a comma ("Sa, Su", "08:00-12:00, 13:30-18:30") only spaces out one list.
+  const tokens = ruleText.replace(/\s*,\s*/g, ',').split(' ').filter((token) => token !== '');
   const last = (): string | undefined => tokens[tokens.length - 1];
 
   let modifier: string | undefined;
@@ -94,7 +100,12 @@ function readRule(ruleText: string): Rule {
           return [minutesOf(from), minutesOf(to ?? from)];
         });
 
-  return { periods, dayRanges, times: timeRanges, closed: modifier === 'closed' || modifier === 'off' };
+  const closed = modifier === 'closed' || modifier === 'off';
+  const ownTimes = times !== undefined && times !== '24/7';
+  let effect: Rule['effect'] = 'replace';
+  if (closed) effect = ownTimes ? 'close' : 'clear';
+  else if (ownTimes && weekdays === undefined && selector.trim() === '') effect = 'add';
+  return { periods, dayRanges, times: timeRanges, effect };
 }
 
 function readSelectors(selector: string): CalendarPeriod[] {
@@ -155,19 +166,23 @@ function applyRule(patterns: PeriodPattern[], rule: Rule): void {
       patterns.push(pattern);
     }
 
-    for (const range of rule.dayRanges) {
-      const days = daysOf(range);
-      if (pattern.definesTypicalWeek()) {
-        const week = pattern.getTypical() as WeekPattern;
-        for (const d of days) week.removeIntervalsDuringDay(d);
-        if (rule.closed) continue;
-        for (const d of days) for (const [from, to] of rule.times) week.addTimeRange(d, from, to);
-      } else {
-        const day = pattern.getTypical() as DayPattern;
-        day.clear();
-        if (rule.closed) continue;
-        for (const [from, to] of rule.times) day.addTimeRange(from, to);
+    // All days of the rule are cleared before any is set, so its own nights survive.
+    const days = [...new Set(rule.dayRanges.flatMap(daysOf))];
+    if (pattern.definesTypicalWeek()) {
+      const week = pattern.getTypical() as WeekPattern;
+      if (rule.effect === 'close') {
+        for (const d of days) for (const [from, to] of rule.times) week.removeTimeRange(d, from, to);
+        continue;
       }
+      if (rule.effect !== 'add') for (const d of days) week.removeIntervalsDuringDay(d);
+      if (rule.effect === 'clear') continue;
+      for (const d of days) for (const [from, to] of rule.times) week.addTimeRange(d, from, to);
+    } else {
+      // A day pattern only ever stands for a value that is not edited: read it plainly.
+      const day = pattern.getTypical() as DayPattern;
+      if (rule.effect !== 'add') day.clear();
+      if (rule.effect === 'clear' || rule.effect === 'close') continue;
+      for (const [from, to] of rule.times) day.addTimeRange(from, to);
     }
   }
 }

@@ -42,11 +42,21 @@ describe('parse then build', () => {
     ['Mo-Su 18:00-00:00', '18:00-00:00'],
     ['Su 10:00-23:59', 'Su 10:00-23:59'],
     ['Mo-Fr 10:00', 'Mo-Fr 10:00'],
-    ['Mo-Fr 10:00-20:00; We 10:00-12:00 off', 'Mo-Fr 10:00-20:00; We off'],
+    // An "off" rule with times closes only those times.
+    ['Mo-Fr 10:00-20:00; We 10:00-12:00 off', 'Mo-Fr 10:00-20:00; We 12:00-20:00'],
+    ['Mo 09:00-18:00; 12:00-13:00 off', 'Mo 09:00-12:00,13:00-18:00'],
+    // A rule of times alone adds them to every day and takes nothing away.
+    ['Mo-Fr 09:00-12:00; 13:00-18:30', 'Mo-Fr 09:00-12:00,13:00-18:30; Sa,Su 13:00-18:30'],
+    // Closed at all times stays said.
+    ['off', 'off'],
+    ['Mo-Su off', 'off'],
     ['', ''],
-    // A later Monday rule drops the Monday part of a Sunday night; other nights survive the next day's rule.
+    // A later rule for the next day ends a night at midnight, as the evaluator reads it.
     ['Su 23:00-01:00; Mo 08:00-10:00', 'Mo 08:00-10:00; Su 23:00-24:00'],
-    ['Mo 23:00-01:00; Tu 08:00-10:00', 'Mo 23:00-01:00; Tu 08:00-10:00'],
+    ['Mo 23:00-01:00; Tu 08:00-10:00', 'Mo 23:00-24:00; Tu 08:00-10:00'],
+    // An earlier one does not, and the days of one rule keep their nights.
+    ['Tu 08:00-10:00; Mo 23:00-01:00', 'Mo 23:00-24:00; Tu 00:00-01:00,08:00-10:00'],
+    ['Sa, Su 22:00-02:00', 'Sa,Su 22:00-02:00'],
     // Overlapping and touching ranges merge; lower-case modifiers and extra spaces are read.
     ['Mo 09:00-12:00,11:00-14:00; Tu 09:00-12:00,12:01-14:00', 'Mo,Tu 09:00-14:00'],
     ['Mo-Fr   09:00-12:00   OFF;  ; Sa 10:00-12:00 open', 'Sa 10:00-12:00'],

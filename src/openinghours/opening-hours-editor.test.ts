@@ -1,16 +1,24 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadMeaningCheck, type MeaningCheck } from './meaning';
 import {
   AddIntervalForm,
   charLimit,
+  meaningLossNote,
   minutesToHoursMinutes,
   OpeningHoursEditor,
   pickerValueToHoursMinutes,
+  TYPING_DELAY_MS,
   type IntervalDay,
 } from './opening-hours-editor';
 
+let check: MeaningCheck;
+beforeAll(async () => {
+  check = await loadMeaningCheck();
+});
+
 function editorFor(value: string): { editor: OpeningHoursEditor; emitted: string[] } {
   const emitted: string[] = [];
-  return { editor: new OpeningHoursEditor(value, (text) => emitted.push(text)), emitted };
+  return { editor: new OpeningHoursEditor(value, (text) => emitted.push(text), TYPING_DELAY_MS, check), emitted };
 }
 
 const daysOf = (...selected: number[]): IntervalDay[] =>
@@ -74,13 +82,51 @@ describe('values the editor cannot represent', () => {
     ['Jan-Mar Mo 10:00-12:00', false, true],
     ['Mo-Fr 09:00-12:00; PH off', false, true],
     ['sunrise-sunset', true, false],
-    ['Mo-Fr 08:00-12:00, 13:30-18:30', true, false],
+    ['Mo-Fr 08:00 - 12:00', true, false],
   ])('%j is kept as it stands (error %s, too complex %s)', (value, isError, isTooComplex) => {
     const { editor, emitted } = editorFor(value);
     expect([editor.isError, editor.isTooComplex, editor.showsWeek(false)]).toEqual([isError, isTooComplex, false]);
     editor.addIntervals([{ start: '09:00', end: '12:00' }], daysOf(0));
     expect(emitted).toEqual([]);
     expect(editor.openingHours).toBe(value);
+  });
+
+  it.each([
+    // the evaluator reads 08:00-08:00 as a whole day round, the model as one minute
+    ['Mo 08:00-08:00', 'OPENINGHOURS.MEANING_WOULD_CLOSE', 'Monday', '08:01'],
+    ['Mo-Fr 10:00-12:00; We 10:00 off', 'OPENINGHOURS.MEANING_WOULD_OPEN', 'Wednesday', '10:00'],
+  ])('%j would change meaning when written as a week: kept as it stands, with the reason', (value, key, day, time) => {
+    const { editor, emitted } = editorFor(value);
+    expect([editor.isError, editor.isTooComplex, editor.showsWeek(false)]).toEqual([false, false, false]);
+    const names = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+    expect(meaningLossNote(editor.meaningLoss!, names)).toEqual({ key, params: { day, time } });
+    editor.addIntervals([{ start: '09:00', end: '12:00' }], daysOf(0));
+    editor.deleteCurrentInterval(editor.intervals[0].getTypical().getIntervals().find(Boolean)!);
+    expect(emitted).toEqual([]);
+    expect(editor.openingHours).toBe(value);
+  });
+
+  it('waits for the evaluator before editing a value it would write differently', () => {
+    const emitted: string[] = [];
+    const same = new OpeningHoursEditor('Mo-Fr 09:00-12:00', (text) => emitted.push(text));
+    expect(same.showsWeek(false)).toBe(true);
+    const other = new OpeningHoursEditor('Mo-Su 08:00-20:00', (text) => emitted.push(text));
+    expect([other.isCheckingMeaning, other.showsWeek(false)]).toEqual([true, false]);
+    other.addIntervals([{ start: '20:00', end: '22:00' }], daysOf(5));
+    expect(emitted).toEqual([]);
+    other.useMeaningCheck(check);
+    expect([other.isCheckingMeaning, other.showsWeek(false)]).toEqual([false, true]);
+    const failed = new OpeningHoursEditor('Mo-Su 08:00-20:00', (text) => emitted.push(text));
+    failed.meaningCheckFailed();
+    expect([failed.showsWeek(false), meaningLossNote(failed.meaningLoss!, []).key]).toEqual([false, 'OPENINGHOURS.MEANING_UNCHECKED']);
+  });
+
+  it('"off" shows a closed week, and a range added to it is all that is open', () => {
+    const { editor, emitted } = editorFor('off');
+    expect(editor.showsWeek(false)).toBe(true);
+    expect([0, 1, 2, 3, 4, 5, 6].map((d) => shown(editor, d).length)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    editor.addIntervals([{ start: '09:00', end: '12:00' }], daysOf(2));
+    expect(emitted).toEqual(['We 09:00-12:00']);
   });
 
   it('a failed parse leaves the last result and the too-complex flag as they were', () => {

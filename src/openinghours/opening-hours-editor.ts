@@ -1,6 +1,7 @@
 import { formatMinutes } from './hours-rule';
 import { HoursBuilder } from './hours-builder';
 import { HoursParser } from './hours-parser';
+import type { MeaningCheck, MeaningVerdict } from './meaning';
 import { isEditableAsOneWeek, PeriodPattern } from './period-pattern';
 import { CalendarPeriod } from './calendar-period';
 import type { WeekInterval } from './week-interval';
@@ -70,31 +71,71 @@ export function pickerValueToHoursMinutes(value: unknown): string | undefined {
   return `${match[1]}:${match[2]}`;
 }
 
+/** Why a value that reads as one week is still kept as text: its written week would mean something else. */
+export type MeaningLoss = Exclude<MeaningVerdict, { kept: true }>;
+
+/** The interface text (key and placeholders) that tells why a value is kept as written. */
+export function meaningLossNote(
+  loss: MeaningLoss,
+  dayNames: readonly string[],
+): { key: string; params?: { day: string; time: string } } {
+  if (loss.unreadable) return { key: 'OPENINGHOURS.MEANING_UNCHECKED' };
+  return {
+    key: loss.openInOriginal ? 'OPENINGHOURS.MEANING_WOULD_CLOSE' : 'OPENINGHOURS.MEANING_WOULD_OPEN',
+    params: { day: dayNames[loss.day] ?? '', time: minutesToHoursMinutes(loss.minute) },
+  };
+}
+
 /**
  * State and actions of the opening-hours field. The value is only ever rewritten by
- * an explicit user action (add, remove, typing, clearing); a value the parser rejects
- * or finds too complex is shown and left as it stands.
+ * an explicit user action (add, remove, typing, clearing); a value the parser rejects,
+ * finds too complex, or whose written week the evaluator would read differently, is
+ * shown and left as it stands.
  */
 export class OpeningHoursEditor {
   openingHours: string;
   intervals: PeriodPattern[] = [];
   isError = false;
   isTooComplex = false;
+  /** Set when writing the week back would change what the value means. */
+  meaningLoss: MeaningLoss | undefined = undefined;
+  /** The value needs the evaluator's reading, which has not arrived yet. */
+  isCheckingMeaning = false;
 
   private readonly emit: (text: string) => void;
   private readonly delayMs: number;
+  private meaningCheck: MeaningCheck | undefined;
   private pending: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(openingHours: string, emit: (text: string) => void, delayMs = TYPING_DELAY_MS) {
+  constructor(openingHours: string, emit: (text: string) => void, delayMs = TYPING_DELAY_MS, meaningCheck?: MeaningCheck) {
     this.openingHours = openingHours ?? '';
     this.emit = emit;
     this.delayMs = delayMs;
+    this.meaningCheck = meaningCheck;
     this.parseOpeningHours();
+  }
+
+  /** The evaluator's check, once loaded; the value is read again with it. */
+  useMeaningCheck(check: MeaningCheck): void {
+    this.meaningCheck = check;
+    this.parseOpeningHours();
+  }
+
+  /** The evaluator could not be loaded: a value that needs it stays text. */
+  meaningCheckFailed(): void {
+    if (!this.isCheckingMeaning) return;
+    this.isCheckingMeaning = false;
+    this.meaningLoss = { kept: false, unreadable: true };
+  }
+
+  /** True when the value can be edited day by day. */
+  get isEditable(): boolean {
+    return !this.isError && !this.isTooComplex && !this.meaningLoss && !this.isCheckingMeaning;
   }
 
   /** True when the value is shown as a table of the week rather than as text. */
   showsWeek(displayCode: boolean): boolean {
-    return !displayCode && !this.isError && !this.isTooComplex;
+    return !displayCode && this.isEditable;
   }
 
   parseOpeningHours(): void {
@@ -108,8 +149,21 @@ export class OpeningHoursEditor {
     this.intervals = patterns;
     this.isError = false;
     this.isTooComplex = false;
-    if (this.openingHours.trim() === '') return;
+    this.meaningLoss = undefined;
+    this.isCheckingMeaning = false;
+    const text = this.openingHours.trim();
+    if (text === '') return;
     this.isTooComplex = !isEditableAsOneWeek(patterns);
+    if (this.isTooComplex) return;
+    // The same text means the same; any other written form must read the same to the evaluator.
+    const written = HoursBuilder.build(patterns);
+    if (written === text) return;
+    if (!this.meaningCheck) {
+      this.isCheckingMeaning = true;
+      return;
+    }
+    const verdict = this.meaningCheck(text, written);
+    if (!verdict.kept) this.meaningLoss = verdict;
   }
 
   /** The spans of the pattern's raw list that start on `day`, in list order. */
@@ -123,7 +177,7 @@ export class OpeningHoursEditor {
 
   /** Adds each pair to each selected day, writes the week and shows its written form. */
   addIntervals(times: readonly IntervalTime[], days: readonly IntervalDay[]): void {
-    if (this.isError || this.isTooComplex) return;
+    if (!this.isEditable) return;
     if (this.intervals.length === 0) this.intervals = [new PeriodPattern(CalendarPeriod.always(), new WeekPattern())];
     const week = this.intervals[0].getTypical() as WeekPattern;
     const ranges = times
@@ -137,11 +191,17 @@ export class OpeningHoursEditor {
 
   /** Removes the first raw span equal to the one shown; the table keeps the model as it is. */
   deleteCurrentInterval(span: WeekInterval, pattern: PeriodPattern | undefined = this.intervals[0]): void {
-    if (!pattern || !pattern.definesTypicalWeek() || this.isError || this.isTooComplex) return;
+    if (!pattern || !pattern.definesTypicalWeek() || !this.isEditable) return;
     const week = pattern.getTypical();
     const index = week.getIntervals().findIndex((s) => s !== undefined && s.equals(span));
     if (index < 0) return;
     week.removeInterval(index);
+    // Taking away the last range leaves the hours unknown, not closed for good ("off").
+    if (week.getIntervals().every((s) => s === undefined)) {
+      this.openingHours = '';
+      this.emit('');
+      return;
+    }
     this.write();
   }
 

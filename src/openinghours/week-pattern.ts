@@ -71,13 +71,17 @@ export class WeekPattern extends SpanList {
   }
 
   /**
-   * Clears day `day` for a later rule. An overnight span that started the day before
-   * stays; a span over several days keeps its parts outside the cleared day.
+   * Clears day `day` for a later rule, as the reference evaluator reads a later rule: the
+   * whole day, also the part after midnight of a night that started the day before (that
+   * night then ends at 24:00). A span over several days keeps its parts outside the day.
    */
   removeIntervalsDuringDay(day: number): void {
     this._intervals.forEach((span, index) => {
       if (!span || span._dayStart > day || span._dayEnd < day) return;
-      if (span._dayEnd === day && span.isOvernight()) return;
+      if (span._dayEnd === day && span.isOvernight()) {
+        this._intervals[index] = new WeekInterval(span._dayStart, span._dayStart, span._start, C.MINUTES_MAX);
+        return;
+      }
       if (span._dayStart !== span._dayEnd && span._start <= span._end) {
         if (span._dayStart < day) this.addInterval(new WeekInterval(span._dayStart, day - 1, span._start, C.MINUTES_MAX));
         if (span._dayEnd > day) this.addInterval(new WeekInterval(day + 1, span._dayEnd, 0, span._end));
@@ -85,6 +89,38 @@ export class WeekPattern extends SpanList {
       this.removeInterval(index);
     });
   }
+
+  /**
+   * Closes the time range (from, to) of day `day` and nothing else, as an "off" rule with
+   * times does: the range is taken out of every span it overlaps, also of a night that
+   * started the day before; a range ending before it starts runs into the next day.
+   */
+  removeTimeRange(day: number, from: number, to: number): void {
+    const week = (C.DAYS_MAX + 1) * C.MINUTES_MAX;
+    const start = day * C.MINUTES_MAX + from;
+    const end = to >= from ? day * C.MINUTES_MAX + to : (day + 1) * C.MINUTES_MAX + to;
+    // Sunday night reaches into Monday: that part is the same range a week earlier.
+    const cuts: [number, number][] = end > week ? [[start, week], [0, end - week]] : [[start, end]];
+    for (const [cutFrom, cutTo] of cuts) {
+      if (cutTo <= cutFrom) continue;
+      this._intervals.forEach((span, index) => {
+        if (!span) return;
+        const spanFrom = span._dayStart * C.MINUTES_MAX + span._start;
+        const spanTo = span._dayEnd * C.MINUTES_MAX + span._end;
+        if (spanTo <= cutFrom || spanFrom >= cutTo) return;
+        this.removeInterval(index);
+        if (spanFrom < cutFrom) this.addInterval(spanOf(spanFrom, cutFrom));
+        if (cutTo < spanTo) this.addInterval(spanOf(cutTo, spanTo));
+      });
+    }
+  }
+}
+
+/** The span between two minutes of the week (Monday 00:00 is 0); an end at midnight is 24:00 of the day before. */
+function spanOf(from: number, to: number): WeekInterval {
+  const startDay = Math.floor(from / C.MINUTES_MAX);
+  const endDay = to % C.MINUTES_MAX === 0 && to > from ? to / C.MINUTES_MAX - 1 : Math.floor(to / C.MINUTES_MAX);
+  return new WeekInterval(startDay, endDay, from - startDay * C.MINUTES_MAX, to - endDay * C.MINUTES_MAX);
 }
 
 /** A typical day: spans on day 0 only. */
