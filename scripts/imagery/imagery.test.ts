@@ -38,9 +38,10 @@ describe('coverage areas', () => {
   it('rounds, drops repeats, keeps rings closed and lets a hole that collapses go', () => {
     const outer = [[9.00001, 47.00001], [9.50004, 47.00002], [9.5, 47.5], [9.0, 47.49999], [9.00001, 47.00001]];
     const tinyHole = [[9.2, 47.2], [9.20001, 47.2], [9.20001, 47.20001], [9.2, 47.2]];
-    expect(roundGeometry({ type: 'Polygon', coordinates: [outer, tinyHole] }, 3)).toEqual({
+    const hole = [[9.1, 47.1], [9.2, 47.1], [9.2, 47.2], [9.1, 47.1]];
+    expect(roundGeometry({ type: 'Polygon', coordinates: [outer, tinyHole, hole] }, 3)).toEqual({
       type: 'Polygon',
-      coordinates: [[[9, 47], [9.5, 47], [9.5, 47.5], [9, 47.5], [9, 47]]],
+      coordinates: [[[9, 47], [9.5, 47], [9.5, 47.5], [9, 47.5], [9, 47]], hole],
     });
   });
 

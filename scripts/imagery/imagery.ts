@@ -128,7 +128,8 @@ export function roundRing(ring: Position[], decimals: number): Position[] | null
 function roundPolygon(rings: Position[][], decimals: number): Position[][] | null {
   const outer = roundRing(rings[0] ?? [], decimals);
   if (!outer) return null;
-  return [outer, ...rings.slice(1).flatMap((r) => roundRing(r, decimals) ?? [])];
+  const holes = rings.slice(1).map((r) => roundRing(r, decimals)).filter((r): r is Position[] => r !== null);
+  return [outer, ...holes];
 }
 
 /** The coverage area rounded; a polygon that collapses at this precision keeps more decimals. */

@@ -10,6 +10,8 @@ import type { TagsService } from '@/tags/tags.service';
 import type { DataService } from '@/store/data.service';
 import type { LocalEditOperations } from '@/osm/local-edits';
 import type { OsmApiService } from '@/osm/osm-api.service';
+import type { BasemapsService } from '@/map/basemaps.service';
+import type { MapDisplay } from '@/map/map-display';
 
 // Registry symbols, so a browser test can reach a provided service through the app instance.
 export const CONFIG_SERVICE: InjectionKey<ConfigService> = Symbol.for('kartilo:ConfigService');
@@ -23,6 +25,9 @@ export const DATA_SERVICE: InjectionKey<DataService> = Symbol.for('kartilo:DataS
 export const INIT_SERVICE: InjectionKey<InitService> = Symbol.for('kartilo:InitService');
 export const LOCAL_EDITS: InjectionKey<LocalEditOperations> = Symbol.for('kartilo:LocalEditOperations');
 export const OSM_API: InjectionKey<OsmApiService> = Symbol.for('kartilo:OsmApiService');
+export const BASEMAPS_SERVICE: InjectionKey<BasemapsService> = Symbol.for('kartilo:BasemapsService');
+/** Provided once the map exists; screens opened before it skip the map's part of a change. */
+export const MAP_DISPLAY: InjectionKey<MapDisplay> = Symbol.for('kartilo:MapDisplay');
 
 /** Injects a service provided by main.ts; a missing one is a wiring fault, so say which. */
 export function useService<T>(key: InjectionKey<T>): T {

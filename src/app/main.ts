@@ -19,6 +19,7 @@ import { DataService } from '@/store/data.service';
 import { LocalEditOperations } from '@/osm/local-edits';
 import { OsmApiService } from '@/osm/osm-api.service';
 import { setIconStyle } from '@/convert/style';
+import { BasemapsService } from '@/map/basemaps.service';
 import {
   ALERT_SERVICE,
   APP_SHELL,
@@ -29,6 +30,7 @@ import {
   KV_STORE,
   LOCAL_EDITS,
   OSM_API,
+  BASEMAPS_SERVICE,
   SECURE_STORE,
   TAGS_SERVICE,
 } from './injection-keys';
@@ -70,6 +72,7 @@ async function start(): Promise<void> {
   const init = markRaw(new InitService({ config, tags, data }));
   const edits = markRaw(new LocalEditOperations({ data, getIconStyle: (feature) => setIconStyle(feature, tags.tags) }));
   const osmApi = markRaw(new OsmApiService({ http, config, data, tags }));
+  const basemaps = markRaw(new BasemapsService(http));
 
   // English is the default and fallback before anything shows.
   await setupTranslations((name) => http.getJson(`./assets/i18n/${name}.json`));
@@ -92,7 +95,8 @@ async function start(): Promise<void> {
     .provide(DATA_SERVICE, data)
     .provide(INIT_SERVICE, init)
     .provide(LOCAL_EDITS, edits)
-    .provide(OSM_API, osmApi);
+    .provide(OSM_API, osmApi)
+    .provide(BASEMAPS_SERVICE, basemaps);
 
   await router.isReady();
   app.mount('#app');

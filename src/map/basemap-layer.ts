@@ -62,8 +62,8 @@ export class BasemapLayer implements SatelliteDisplay {
     this.map.off('error', this.onError);
   }
 
-  private readonly onError = (e: { sourceId?: string }): void => {
-    if (e.sourceId !== BASEMAP_ID || !this.isDisplaySatelliteBaseMap || this.reported || !this.current) return;
+  private readonly onError = (e: object): void => {
+    if (!('sourceId' in e) || e.sourceId !== BASEMAP_ID || !this.isDisplaySatelliteBaseMap || this.reported || !this.current) return;
     this.reported = true;
     this.eventBasemapFailed.next(this.current.name);
   };

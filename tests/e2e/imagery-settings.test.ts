@@ -1,0 +1,179 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneOnBuiltApp, withService } from './harness';
+
+// Nothing leaves the machine: requests to any other host are refused, the imagery catalogue is a
+// small test one, and its services' tiles come from a local route that counts what it serves.
+const TILE = readFileSync('public/assets/icons/icon-72x72.png');
+const tileHits: string[] = [];
+const square = (w: number, s: number, e: number, n: number) => ({ type: 'Polygon', coordinates: [[[w, s], [e, s], [e, n], [w, n], [w, s]]] });
+const service = (id: string, extra: Record<string, unknown> = {}) => ({
+  id, name: `Imagery ${id}`, type: 'tms', tiles: [`https://tiles.invalid/${id}/{z}/{x}/{y}.png`], max_zoom: 19, ...extra,
+});
+const CATALOGUE = [
+  { type: 'Feature', geometry: null, properties: service('world-a', { category: 'photo', end_date: '2021', attribution: { text: '© World A' } }) },
+  { type: 'Feature', geometry: square(9.4, 47.0, 9.7, 47.3), properties: service('vaduz', { category: 'photo', description: 'Flights over the valley', attribution: { text: '© Valley flights' } }) },
+  { type: 'Feature', geometry: square(20, 40, 21, 41), properties: service('elsewhere') },
+  { type: 'Feature', geometry: null, properties: service('world-b') },
+];
+
+const session = phoneOnBuiltApp('', async (context) => {
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
+    const url = route.request().url();
+    if (url.startsWith('https://tiles.invalid/')) {
+      tileHits.push(url);
+      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+    }
+    return route.abort();
+  });
+  await context.route('**/assets/imagery.json', (route) => route.fulfill({ json: CATALOGUE }));
+});
+
+const fr = JSON.parse(readFileSync('public/assets/i18n/fr.json', 'utf8'));
+
+async function loaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(document.querySelector('#app') as { __vue_app__?: unknown } | null)?.__vue_app__);
+  await withService(page, 'InitService', 'await service.initLoadData$();');
+}
+
+/** Opens a screen from the map, as the menu does, so one screen at a time sits over it. */
+async function open(page: Page, hash: string): Promise<void> {
+  if (!page.url().endsWith('#/main')) {
+    await page.evaluate(() => (location.hash = '#/main'));
+    await page.waitForURL(/#\/main$/);
+  }
+  await page.evaluate((h) => (location.hash = h), hash);
+  await page.waitForURL(new RegExp(`${hash.replace(/[/.]/g, '\\$&')}$`));
+}
+
+/** Ionic keeps the pages it left in the document, hidden; only the shown one, the newest, counts. */
+const shownPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const shown = (page: Page, testId: string) => shownPage(page).locator(`[data-testid="${testId}"]`);
+
+/** Clicks something that restarts the app and waits for the new page to load. */
+async function restartBy(page: Page, click: () => Promise<void>): Promise<void> {
+  const reloaded = page.waitForEvent('load');
+  await click();
+  await reloaded;
+  await page.waitForURL(/#\/main$/);
+  await loaded(page);
+}
+
+const cardIds = (page: Page) => shown(page, 'basemap-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-id')));
+
+test('the chooser lists the worldwide and the local imagery at a point, and stores the choice', async () => {
+  const { page } = session;
+  await loaded(page);
+  await open(page, '#/basemaps/9.52/47.14');
+  await expect.poll(() => cardIds(page)).toEqual(['world-a', 'vaduz', 'world-b']);
+  expect(await shown(page, 'basemaps-hint').innerText()).toBe('Aerial imagery to use:');
+  await page.screenshot({ path: '/tmp/kartilo-basemaps.png' });
+
+  await shownPage(page).locator('[data-testid="basemap-card"][data-id="vaduz"]').click();
+  await page.waitForURL(/#\/main$/);
+  expect(await withService(page, 'ConfigService', 'return service.getBasemap().id;')).toBe('vaduz');
+
+  await page.reload();
+  await loaded(page);
+  expect(await withService(page, 'ConfigService', 'return (await service.loadConfig$()).basemap.tiles;')).toEqual(['https://tiles.invalid/vaduz/{z}/{x}/{y}.png']);
+  await open(page, '#/basemaps/30/-10');
+  await expect.poll(() => cardIds(page)).toEqual(['world-a', 'world-b']);
+  await open(page, '#/basemaps/9.6/47.2');
+  await expect.poll(() => shownPage(page).locator('[data-testid="basemap-card"].chosen').getAttribute('data-id')).toBe('vaduz');
+  await shown(page, 'basemaps-back').click();
+  await page.waitForURL(/#\/main$/);
+});
+
+test('a setting changed on the settings screen is kept over a reload', async () => {
+  const { page } = session;
+  await loaded(page);
+  await open(page, '#/settings');
+  const toggle = shown(page, 'toggle-large-polygons');
+  const before = await withService<boolean>(page, 'ConfigService', 'return service.getFilterWayByArea();');
+  await toggle.click();
+  await expect.poll(() => withService(page, 'ConfigService', 'return service.getFilterWayByArea();')).toBe(!before);
+  // The years range follows its toggle.
+  const disabled = () => shown(page, 'range-old-tags').evaluate((el) => (el as HTMLInputElement).disabled);
+  const display = await withService<boolean>(page, 'ConfigService', 'return service.getOldTagsIcon().display;');
+  expect(await disabled()).toBe(!display);
+  await shown(page, 'toggle-old-tags').click();
+  await expect.poll(disabled).toBe(display);
+  await page.screenshot({ path: '/tmp/kartilo-settings.png', fullPage: true });
+
+  await page.reload();
+  await loaded(page);
+  await open(page, '#/settings');
+  await expect.poll(() => toggle.evaluate((el) => (el as HTMLInputElement).checked)).toBe(!before);
+  expect(await withService(page, 'ConfigService', 'return service.getOldTagsIcon().display;')).toBe(!display);
+});
+
+test('the interface language switches the whole settings screen at once', async () => {
+  const { page } = session;
+  await loaded(page);
+  await open(page, '#/settings');
+  await withService(page, 'ConfigService', "await service.setUiLanguage('fr');");
+  await expect.poll(() => shown(page, 'settings-title').innerText()).toBe(fr.SETTINGS.SETTINGS);
+  expect(await shown(page, 'heading-map').innerText()).toBe(fr.SETTINGS.MAP);
+  expect(await shown(page, 'toggle-follow-position-title').innerText()).toBe(fr.SETTINGS.POSITION_TRACKING);
+  expect(await shown(page, 'limit-features').innerText()).toContain(fr.SETTINGS.LIMIT_FEATURES);
+  await page.screenshot({ path: '/tmp/kartilo-settings-fr.png' });
+  await withService(page, 'ConfigService', "await service.setUiLanguage('en');");
+  await expect.poll(() => shown(page, 'settings-title').innerText()).toBe('Settings');
+});
+
+test('the server switch keeps tag preferences and settings', async () => {
+  const { page } = session;
+  await loaded(page);
+  await withService(page, 'TagsService', "await service.setBookMarksIds(['amenity/bench']);");
+  await withService(page, 'ConfigService', 'service.setMapMarginBuffer(42); await new Promise((r) => setTimeout(r, 100));');
+  await open(page, '#/settings');
+  await restartBy(page, () => shown(page, 'toggle-dev-server').click());
+  const after = await withService(page, 'ConfigService', 'const c = await service.loadConfig$(); return { dev: c.isDevServer, margin: c.mapMarginBuffer };');
+  expect(after).toMatchObject({ dev: true, margin: 42 });
+  expect(await withService(page, 'KeyValueStore', "return service.get('bookmarksIds');")).toEqual(['amenity/bench']);
+  await restartBy(page, async () => {
+    await open(page, '#/settings');
+    await shown(page, 'toggle-dev-server').click();
+  });
+});
+
+test('deleting the cache asks first when changes are pending, then returns to a fresh app', async () => {
+  const { page } = session;
+  await loaded(page);
+  await withService(
+    page,
+    'DataService',
+    "await service.addFeatureToGeojsonChanged({ type: 'Feature', id: 'node/-1', geometry: { type: 'Point', coordinates: [9.52, 47.14] }, properties: { type: 'node', id: -1, tags: { amenity: 'bench' }, changeType: 'Create' } });",
+  );
+  await withService(page, 'ConfigService', 'service.setMapMarginBuffer(61); await new Promise((r) => setTimeout(r, 100));');
+  await open(page, '#/settings');
+  await shown(page, 'delete-cache').click();
+  const alert = page.locator('ion-alert');
+  await expect.poll(() => alert.innerText()).toContain('1 pending changes have not been uploaded');
+  await page.screenshot({ path: '/tmp/kartilo-delete-cache.png' });
+  await page.locator('[data-testid="delete-cache-cancel"]').click();
+  await expect.poll(() => alert.count()).toBe(0);
+  expect(await withService(page, 'DataService', 'return service.changedCount;')).toBe(1);
+
+  await shown(page, 'delete-cache').click();
+  await restartBy(page, () => page.locator('[data-testid="delete-cache-confirm"]').click());
+  expect(await withService(page, 'DataService', 'return service.changedCount;')).toBe(0);
+  expect(await withService(page, 'ConfigService', 'return (await service.loadConfig$()).mapMarginBuffer;')).not.toBe(61);
+
+  // With nothing pending, one tap is enough.
+  await withService(page, 'ConfigService', 'service.setMapMarginBuffer(62); await new Promise((r) => setTimeout(r, 100));');
+  await open(page, '#/settings');
+  await restartBy(page, () => shown(page, 'delete-cache').click());
+  expect(await withService(page, 'ConfigService', 'return (await service.loadConfig$()).mapMarginBuffer;')).not.toBe(62);
+});
+
+test('the about screen shows the version, the sources and the credits', async () => {
+  const { page } = session;
+  await loaded(page);
+  await open(page, '#/about');
+  await expect.poll(() => shown(page, 'about-version').innerText()).toBe('1.6.1');
+  const credits = await shown(page, 'about-credit').allInnerTexts();
+  for (const name of ['OpenStreetMap', 'id-tagging-schema', 'Maki', 'editor layer index', 'Roboto']) expect(credits.join('\n')).toContain(name);
+  await page.screenshot({ path: '/tmp/kartilo-about.png', fullPage: true });
+});
