@@ -53,7 +53,7 @@ async function start(): Promise<void> {
   const shell = markRaw(new BrowserAppShell(window, (win) => getPlatforms(win)));
   // The one write policy: every stored record goes through it, and every failed write shows as a toast.
   const writes = markRaw(new StoreWrites(store));
-  const alerts = markRaw(new AlertService({ writeFailures: writes.eventWriteFailed, translate: t }));
+  const alerts = markRaw(new AlertService({ writeFailures: writes.eventWriteFailed, damagedRecords: writes.eventRecordDamaged, translate: t }));
   // Reactive so that screens showing a setting or a run-time flag follow its changes.
   // The catalogue and the collections are large: kept raw so Vue never wraps them in proxies.
   const data = markRaw(new DataService({ store, writes, webStorage: window.localStorage }));

@@ -1,4 +1,5 @@
 import { union } from '@turf/union';
+import type { Position } from 'geojson';
 import type { BboxCollection, BboxFeature, Feature, FeatureCollection } from '@/core/feature';
 import type { Bounds } from './element-map';
 
@@ -41,6 +42,14 @@ function boxFeature(bounds: Bounds): BboxFeature {
   };
 }
 
+function isPolygon(rings: unknown): rings is Position[][] {
+  return (
+    Array.isArray(rings) &&
+    rings.length > 0 &&
+    rings.every((ring) => Array.isArray(ring) && ring.length >= 4 && ring.every((p) => Array.isArray(p) && p.length >= 2 && p.every(Number.isFinite)))
+  );
+}
+
 /** The old downloaded area joined with the new box, always as a MultiPolygon. */
 function unionArea(old: BboxFeature | null | undefined, box: BboxFeature): BboxFeature {
   const geometry = old?.geometry;
@@ -49,10 +58,14 @@ function unionArea(old: BboxFeature | null | undefined, box: BboxFeature): BboxF
   try {
     joined = union({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry }, box] });
   } catch {
-    // An unreadable old outline is replaced by the new box rather than failing the download.
-    return box;
+    joined = null;
   }
-  if (!joined) return box;
+  if (!joined) {
+    // The union failed: the earlier outline is kept as it was, with the box as one more polygon.
+    const earlier = (geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.coordinates).filter(isPolygon);
+    const added = box.geometry.type === 'Polygon' ? [box.geometry.coordinates] : box.geometry.coordinates;
+    return { type: 'Feature', properties: {}, geometry: { type: 'MultiPolygon', coordinates: [...earlier, ...added] } };
+  }
   const coordinates = joined.geometry.type === 'Polygon' ? [joined.geometry.coordinates] : joined.geometry.coordinates;
   return { type: 'Feature', properties: {}, geometry: { type: 'MultiPolygon', coordinates } };
 }

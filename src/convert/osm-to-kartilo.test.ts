@@ -340,6 +340,17 @@ describe('merge with the held data', () => {
     expect(apart.geojsonBbox!.features[0].geometry.coordinates).toHaveLength(2);
   });
 
+  test('when the union with the earlier area fails, its polygons stay and the box is added as one more', () => {
+    const ring = [[10, 10], [11, 10], [11, 11], [10, 11], [10, 10]];
+    // The second polygon is unreadable, which makes the union throw.
+    const earlier = { type: 'Feature', properties: {}, geometry: { type: 'MultiPolygon', coordinates: [[ring], 'x'] } } as unknown as BboxFeature;
+    const out = convert(doc([], box), { oldGeojson: none, geojsonChanged: none, oldBboxFeature: earlier });
+    expect(out.geojsonBbox!.features[0].geometry).toEqual({
+      type: 'MultiPolygon',
+      coordinates: [[ring], [[[0, 0], [1, 0], [1, 1], [0, 1], [0, 0]]]],
+    });
+  });
+
   test('a damaged entry of the held collections is passed over', () => {
     const damaged = (features: unknown[]) => ({ type: 'FeatureCollection', features }) as FeatureCollection;
     const out = convert(doc([n(1, 0.5, 0.5, { amenity: 'cafe' })], box), {

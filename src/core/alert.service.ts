@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import type { StoreWriteError } from './platform/store-writer';
+import type { DamagedRecord, StoreWriteError } from './platform/store-writer';
 
 /** Translates an interface-text key in the interface language. */
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
@@ -7,10 +7,17 @@ export type Translate = (key: string, params?: Record<string, unknown>) => strin
 export interface AlertServiceDeps {
   /** Failed store writes, each shown as a toast. */
   writeFailures?: { subscribe(next: (error: StoreWriteError) => void): unknown };
+  /** Damaged records set aside at load: told once, together. */
+  damagedRecords?: { subscribe(next: (record: DamagedRecord) => void): unknown };
   translate?: Translate;
   /** Milliseconds since the epoch; the default is the system clock. */
   now?: () => number;
+  /** Runs `fn` after `ms`; the default is the system timer. */
+  later?: (fn: () => void, ms: number) => unknown;
 }
+
+/** Damaged records found within this time of each other are told in one message. */
+export const DAMAGE_GROUP_MS = 1000;
 
 /** How long a toast shows; the same failure is not repeated meanwhile. */
 export const TOAST_MS = 4000;
@@ -22,12 +29,16 @@ export class AlertService {
 
   private readonly translate: Translate;
   private readonly now: () => number;
+  private readonly later: (fn: () => void, ms: number) => unknown;
   private lastWriteFailureAt = Number.NEGATIVE_INFINITY;
+  private damaged: string[] = [];
 
   constructor(deps: AlertServiceDeps = {}) {
     this.translate = deps.translate ?? ((key) => key);
     this.now = deps.now ?? Date.now;
+    this.later = deps.later ?? ((fn, ms) => setTimeout(fn, ms));
     deps.writeFailures?.subscribe((error) => this.showWriteFailure(error));
+    deps.damagedRecords?.subscribe((record) => this.showDamaged(record));
   }
 
   displayToast(text: string): void {
@@ -36,6 +47,22 @@ export class AlertService {
 
   displayToolTipRefreshData(): void {
     this.eventDisplayToolTipRefreshData.next();
+  }
+
+  private showDamaged(record: DamagedRecord): void {
+    if (record.unreadable !== undefined) {
+      this.displayToast(this.translate('ALERT.DAMAGED_PENDING', { count: record.unreadable }));
+      return;
+    }
+    // Start-up reads every record at once: one message names all that were damaged.
+    if (this.damaged.length === 0) {
+      this.later(() => {
+        const names = this.damaged.join(', ');
+        this.damaged = [];
+        this.displayToast(this.translate('ALERT.DAMAGED_RECORDS', { names }));
+      }, DAMAGE_GROUP_MS);
+    }
+    if (!this.damaged.includes(record.key)) this.damaged.push(record.key);
   }
 
   private showWriteFailure(error: StoreWriteError): void {

@@ -114,6 +114,21 @@ describe('setters', () => {
     });
   });
 
+  it.each([
+    ['setLimitFeatures', (s: ConfigService) => s.setLimitFeatures(-5), 'limitFeatures'],
+    ['setMapMarginBuffer', (s: ConfigService) => s.setMapMarginBuffer(Number.NaN), 'mapMarginBuffer'],
+    ['setBasemap', (s: ConfigService) => s.setBasemap({ id: 'none', name: 'None', type: 'tms' }), 'basemap'],
+    ['setDisplaySurveyCard', (s: ConfigService) => s.setDisplaySurveyCard('sometimes'), 'surveyCard'],
+  ] as const)('%s outside its range leaves the setting as it was', async (_label, set, field) => {
+    const { service, store } = setup();
+    await service.loadConfig$();
+    const before = structuredClone(service.config[field]);
+    set(service);
+    await service.whenStored();
+    expect(service.config[field]).toEqual(before);
+    expect((store.data.get('config') as Record<string, unknown>)[field]).toEqual(before);
+  });
+
   it('setUiLanguage stores the choice and switches the texts', async () => {
     const { service, store, switched } = setup();
     await service.setUiLanguage('fr');

@@ -1,4 +1,5 @@
-import { deployment } from './deployment';
+import { defautBaseMap, defaultChangeset, defaultConfig, deviceLocale, loggedOutUser } from './config-defaults';
+import { checkChangeset, checkConfig, checkSession, isObject, validSetting } from './stored-records';
 import type { KeyValueStore } from './platform/kv-store';
 import type { HttpClient } from './platform/http';
 import type { SecureStore } from './platform/secure-store';
@@ -50,156 +51,16 @@ const LINE_LAYERS = ['way_line', 'way_line_changed'];
 const AREA_LAYERS = ['way_fill', 'way_fill_changed'];
 const BASE_SELECTABLE_LAYERS = ['marker', 'marker_changed', 'icon-change'];
 
-/** The built-in aerial imagery, used until the user picks another. */
-export const defautBaseMap: ImageryRecord = {
-  id: 'Bing',
-  name: 'Bing Maps Aerial',
-  type: 'bing',
-  description: 'Satellite and aerial imagery.',
-  default: true,
-  i18n: true,
-  min_zoom: 1,
-  max_zoom: 22,
-  permission_osm: 'explicit',
-  no_tile_header: { 'X-VE-Tile-Info': ['no-tile'] },
-  tiles: [0, 1, 2, 3].map((n) => deployment.bingTilesUrl.replace('{server}', String(n))),
-  icon: deployment.bingIconUrl,
-  url: deployment.bingHomeUrl,
-  license_url: deployment.bingLicenseUrl,
-  privacy_policy_url: deployment.bingPrivacyUrl,
-};
-
-/** Dictionaries exist for zh-CN and zh-TW only, and a few devices still use retired codes. */
-function listedLanguage(language: string, script: string, region: string): string {
-  switch (language) {
-    case 'zh':
-      return script === 'Hant' || ['TW', 'HK', 'MO'].includes(region) ? 'zh-TW' : 'zh-CN';
-    case 'nb':
-    case 'nn':
-      return 'no';
-    case 'iw':
-      return 'he';
-    case 'in':
-      return 'id';
-    default:
-      return language;
-  }
-}
-
-/**
- * Language and region of a device tag such as "fr-FR", "de-AT", "zh-Hant-TW" or "en".
- * A script subtag is skipped, so the region is a country code or nothing.
- */
-export function deviceLocale(tag: string): { language: string | null; region: string | null } {
-  const parts = (tag ?? '').trim().replace(/_/g, '-').split('-').filter(Boolean);
-  const language = (parts[0] ?? '').toLowerCase();
-  if (!language) return { language: null, region: null };
-  const script = parts[1] && /^[A-Za-z]{4}$/.test(parts[1]) ? parts[1][0].toUpperCase() + parts[1].slice(1).toLowerCase() : '';
-  const rest = script ? parts.slice(2) : parts.slice(1);
-  // Only a two-letter region names a country; "419" (Latin America) does not.
-  const regionPart = rest[0] && /^[A-Za-z]{2}$/.test(rest[0]) ? rest[0].toUpperCase() : '';
-  return { language: listedLanguage(language, script, regionPart), region: regionPart || null };
-}
-
-export function defaultConfig(languageTag: string): Config {
-  const { language, region } = deviceLocale(languageTag);
-  return {
-    mapMarginBuffer: 50,
-    lockMapHeading: true,
-    followPosition: true,
-    defaultPrimarykeyWindows: 'lastTags',
-    basemap: structuredClone(defautBaseMap),
-    filterWayByArea: true,
-    filterWayByLength: true,
-    changeSetComment: '',
-    languageUi: language,
-    languageTags: language,
-    countryTags: region,
-    oldTagsIcon: { display: true, year: 4 },
-    displayFixmeIcon: true,
-    addSurveyDate: true,
-    isDevServer: false,
-    checkedKey: 'survey:date',
-    surveyCard: { display: 'always', year: 4 },
-    isSelectableLine: true,
-    isSelectablePolygon: false,
-    passwordSaved: true,
-    lastView: { lng: 0, lat: 0, zoom: 1, bearing: 0 },
-    centerWhenGpsIsReady: true,
-    limitFeatures: 10000,
-  };
-}
-
-export function loggedOutUser(): UserInfo {
-  return { uid: '', display_name: '', connected: false, user: null, password: null, authType: null };
-}
-
-type Check = (value: unknown) => boolean;
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isNumber: Check = (v) => typeof v === 'number' && Number.isFinite(v);
-const isBool: Check = (v) => typeof v === 'boolean';
-const isText: Check = (v) => typeof v === 'string';
-const isTextOrNull: Check = (v) => v === null || typeof v === 'string';
-const hasFields =
-  (fields: Record<string, Check>): Check =>
-  (v) =>
-    isObject(v) && Object.entries(fields).every(([k, check]) => check(v[k]));
-
-/** What a stored value must look like to replace a default; anything else keeps the default. */
-const CONFIG_CHECKS: Record<keyof Config, Check> = {
-  mapMarginBuffer: isNumber,
-  lockMapHeading: isBool,
-  followPosition: isBool,
-  defaultPrimarykeyWindows: isText,
-  basemap: hasFields({ id: isText }),
-  filterWayByArea: isBool,
-  filterWayByLength: isBool,
-  changeSetComment: isText,
-  languageUi: isTextOrNull,
-  languageTags: isTextOrNull,
-  countryTags: isTextOrNull,
-  oldTagsIcon: hasFields({ display: isBool, year: isNumber }),
-  displayFixmeIcon: isBool,
-  addSurveyDate: isBool,
-  isDevServer: isBool,
-  checkedKey: isText,
-  surveyCard: hasFields({ display: isText, year: isNumber }),
-  isSelectableLine: isBool,
-  isSelectablePolygon: isBool,
-  passwordSaved: isBool,
-  lastView: hasFields({ lng: isNumber, lat: isNumber, zoom: isNumber, bearing: isNumber }),
-  centerWhenGpsIsReady: isBool,
-  limitFeatures: isNumber,
-};
-
-const CHANGESET_CHECKS: Record<keyof ChangesetRecord, Check> = {
-  id: isText,
-  created_at: isNumber,
-  last_changeset_activity: isNumber,
-  comment: isText,
-};
-
-const USER_CHECKS: Record<keyof Omit<UserInfo, 'password'>, Check> = {
-  uid: (v) => isText(v) || isNumber(v),
-  display_name: isText,
-  connected: isBool,
-  user: isTextOrNull,
-  authType: (v) => v === 'basic' || v === 'oauth',
-};
-
-/** Copies each well-typed field of `stored` over `defaults`; nested records replace whole. */
-function mergeFields<T extends object>(defaults: T, stored: unknown, checks: Record<string, Check>): T {
-  const out = { ...defaults } as Record<string, unknown>;
-  if (!isObject(stored)) return out as T;
-  for (const [field, check] of Object.entries(checks)) {
-    if (field in stored && check(stored[field])) out[field] = structuredClone(stored[field]);
-  }
-  return out as T;
-}
+export { defautBaseMap, defaultConfig, deviceLocale, loggedOutUser };
 
 /** A plain copy that IndexedDB accepts even when a screen has wrapped the record in a proxy. */
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** The session as it may be copied aside: never with a password. */
+function withoutPassword(stored: unknown): unknown {
+  return isObject(stored) ? { ...stored, password: null } : stored;
 }
 
 /**
@@ -263,8 +124,15 @@ export class ConfigService {
 
   async loadConfig$(): Promise<Config> {
     const stored = await this.store.get<unknown>('config');
-    this.config = mergeFields(this.config, stored, CONFIG_CHECKS);
-    if (stored === undefined || stored === null) this.records.config.saveLater();
+    const absent = stored === undefined || stored === null;
+    if (!absent) {
+      const { value, damaged } = checkConfig(this.config, stored);
+      this.config = value;
+      // Copied aside before the checked record replaces it below.
+      if (damaged) await this.writes.setAside('config', stored);
+    } else {
+      this.records.config.saveLater();
+    }
     if (!this.config.languageTags) this.config.languageTags = 'en';
     if (!this.config.countryTags) this.config.countryTags = 'GB';
     this.setIsSelectableLine(this.config.isSelectableLine);
@@ -274,26 +142,36 @@ export class ConfigService {
 
   async loadUserInfo$(): Promise<UserInfo> {
     const stored = await this.store.get<unknown>('user_info');
-    if (!isObject(stored) || stored.connected !== true || !USER_CHECKS.authType(stored.authType)) {
-      this.user_info = loggedOutUser();
-      this.forgetPassword();
+    if (stored === undefined || stored === null) return this.loggedOut();
+    const { value, damaged, legacyPassword } = checkSession(loggedOutUser(), stored);
+    if (damaged) {
+      await this.writes.setAside('user_info', withoutPassword(stored));
+      this.resetUserInfo();
       return this.user_info;
     }
-    const session = mergeFields(loggedOutUser(), stored, USER_CHECKS);
-    if (typeof stored.password === 'string' && stored.password) {
+    if (!value.connected) return this.loggedOut();
+    if (legacyPassword) {
       // Written by an older version in clear: move it to the secure store.
-      session.password = stored.password;
-      this.setUserInfo(session);
+      this.setUserInfo({ ...value, password: legacyPassword });
       return this.user_info;
     }
-    session.password = session.authType === 'basic' ? await this.secureStore.get(PASSWORD_SECRET_KEY).catch(() => null) : null;
-    this.user_info = session;
+    value.password = value.authType === 'basic' ? await this.secureStore.get(PASSWORD_SECRET_KEY).catch(() => null) : null;
+    this.user_info = value;
     return this.user_info;
   }
 
   async loadChangeSet$(): Promise<ChangesetRecord> {
     const stored = await this.store.get<unknown>('changeset');
-    this.changeset = isObject(stored) ? mergeFields(this.defaultChangeset(), stored, CHANGESET_CHECKS) : this.defaultChangeset();
+    if (stored === undefined || stored === null) {
+      this.changeset = this.defaultChangeset();
+      return this.changeset;
+    }
+    const { value, damaged } = checkChangeset(this.defaultChangeset(), stored);
+    this.changeset = damaged ? this.defaultChangeset() : value;
+    if (damaged) {
+      await this.writes.setAside('changeset', stored);
+      this.records.changeset.saveLater();
+    }
     return this.changeset;
   }
 
@@ -531,11 +409,20 @@ export class ConfigService {
   // Internals
 
   private defaultChangeset(): ChangesetRecord {
-    return { id: '', created_at: 0, last_changeset_activity: 0, comment: this.config.changeSetComment };
+    return defaultChangeset(this.config.changeSetComment);
   }
 
+  private loggedOut(): UserInfo {
+    this.user_info = loggedOutUser();
+    this.forgetPassword();
+    return this.user_info;
+  }
+
+  /** Sets the fields within their range; a value outside it leaves the setting as it was. */
   private update(fields: Partial<Config>): void {
-    Object.assign(this.config, fields);
+    const valid = Object.entries(fields).filter(([field, value]) => validSetting(field as keyof Config, value));
+    if (valid.length === 0) return;
+    Object.assign(this.config, Object.fromEntries(valid));
     this.records.config.saveLater();
   }
 

@@ -2,7 +2,9 @@ import 'fake-indexeddb/auto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { IdbKeyValueStore } from '@/core/platform/kv-store';
+import { IdbKeyValueStore, MemoryKeyValueStore } from '@/core/platform/kv-store';
+import { StoreWrites } from '@/core/platform/store-writer';
+import { AlertService } from './alert.service';
 import { FetchHttpClient, MemoryHttpClient } from '@/core/platform/http';
 import { MemoryAppShell } from '@/core/platform/app-shell';
 import { MemorySecureStore } from '@/core/platform/secure-store';
@@ -182,4 +184,76 @@ test('a start-up load that gets no answer fails into a retry instead of loading 
   expect(error).toBeInstanceOf(StartUpError);
   expect((error as StartUpError).failures).toEqual([{ load: 'tags', error: expect.objectContaining({ status: 0 }) }]);
   expect(init.eventLoadState.value.status).toBe('failed');
+});
+
+test('damaged records never stop the start-up: each keeps its default, is copied aside, and the user is told once', async () => {
+  const kv = new MemoryKeyValueStore();
+  const sound = (id: number) => ({
+    type: 'Feature',
+    id: `node/${id}`,
+    geometry: { type: 'Point', coordinates: [9.5, 47.1] },
+    properties: { type: 'node', id, tags: { shop: 'bakery' }, meta: { version: 0, timestamp: 0, user: '' }, changeType: 'Create', originalData: null },
+  });
+  const damaged = {
+    userTags: { id: 'craft/yarn' },
+    bookmarksIds: 'shop/bakery',
+    hiddenTagsIds: 12,
+    lastTagsUsedIds: [null],
+    savedFields: 'x',
+    changeset: { id: 7 },
+    config: { limitFeatures: -5, mapMarginBuffer: 80 },
+  };
+  for (const [key, value] of Object.entries(damaged)) await kv.set(key, value);
+  await kv.set('geojsonChanged', { type: 'FeatureCollection', features: [sound(-1), { type: 'Feature', id: 'node/-2' }, sound(-3), 'junk'] });
+  await kv.set('geojsonBbox', 'nowhere');
+
+  const writes = new StoreWrites(kv, () => Date.UTC(2026, 0, 2));
+  const timers: (() => void)[] = [];
+  const alerts = new AlertService({ writeFailures: writes.eventWriteFailed, damagedRecords: writes.eventRecordDamaged, later: (fn) => timers.push(fn) });
+  const toasts: string[] = [];
+  alerts.eventNewAlert.subscribe((text) => toasts.push(text));
+  const http = await assetsHttp();
+  const config = new ConfigService({ store: kv, writes, http, secureStore: new MemorySecureStore(), shell: new MemoryAppShell('en-GB'), languages: { use: async () => undefined } });
+  const tags = new TagsService({ store: kv, http, writes, devicePixelRatio: 1 });
+  const data = new DataService({ store: kv, writes });
+  const init = new InitService({ config, tags, data });
+
+  const results = await init.initLoadData$();
+  expect(init.isLoaded).toBe(true);
+  expect(tags.userTags).toEqual([]);
+  expect(tags.bookmarksIds).toEqual([]);
+  expect(tags.hiddenTagsIds).toEqual([...defaultHiddenTagsIds]);
+  expect(tags.lastTagsUsedIds).toEqual([]);
+  expect(tags.savedFields).toEqual({});
+  expect(config.getChangeset().id).toBe('');
+  expect(results[0]).toMatchObject({ limitFeatures: 10000, mapMarginBuffer: 80 });
+  expect(data.getGeojsonChanged().features.map((f) => f.id)).toEqual(['node/-1', 'node/-3']);
+  expect(data.getGeojsonBbox().features).toEqual([]);
+
+  // The sound pending changes stay usable for the upload.
+  await data.replaceIdGenerateByOldVersion();
+  await data.cancelFeatureChange(data.getGeojsonChanged().features[0]);
+
+  await Promise.all([writes.idle(), config.whenStored(), tags.whenStored(), data.whenStored()]);
+  const at = '2026-01-02T00:00:00.000Z';
+  for (const [key, value] of Object.entries(damaged)) expect(await kv.get(`${key}.damaged.${at}`)).toEqual(value);
+  expect(await kv.get(`geojsonChanged.damaged.${at}`)).toEqual({ type: 'FeatureCollection', features: [{ type: 'Feature', id: 'node/-2' }, 'junk'] });
+  expect(await kv.get('bookmarksIds')).toEqual([]);
+  expect(await kv.get('userTags')).toEqual([]);
+  expect(((await kv.get<{ features: unknown[] }>('geojsonChanged'))!).features).toHaveLength(1);
+
+  // One message for the records, one with the number of pending changes that could not be read.
+  timers.forEach((fn) => fn());
+  expect(toasts).toHaveLength(2);
+  expect(toasts[0]).toBe('ALERT.DAMAGED_PENDING');
+  expect(toasts[1]).toBe('ALERT.DAMAGED_RECORDS');
+
+  // The next start finds nothing damaged.
+  const again = new StoreWrites(kv);
+  const told: string[] = [];
+  again.eventRecordDamaged.subscribe((r) => told.push(r.key));
+  const tags2 = new TagsService({ store: kv, http, writes: again, devicePixelRatio: 1 });
+  const config2 = new ConfigService({ store: kv, writes: again, http, secureStore: new MemorySecureStore(), shell: new MemoryAppShell('en-GB'), languages: { use: async () => undefined } });
+  await new InitService({ config: config2, tags: tags2, data: new DataService({ store: kv, writes: again }) }).initLoadData$();
+  expect(told).toEqual([]);
 });

@@ -133,6 +133,19 @@ describe('state table of a pending change', () => {
   });
 });
 
+describe('a sheet left open on a creation that is gone', () => {
+  test.each(['update', 'delete'] as const)('%s leaves it gone and completes', async (action) => {
+    const w = await world(new IdbKeyValueStore(`edits-gone-${action}`));
+    const created = (await w.edits.createOsmNode(newPoint))!;
+    await w.data.cancelFeatureChange(created);
+    const edited = withTags(created, later);
+    const result = action === 'update' ? w.edits.updateOsmElement(edited, 'data_changed') : w.edits.deleteOsmElement(edited);
+    await expect(result).resolves.toBeNull();
+    expect(w.data.getGeojsonChanged().features).toEqual([]);
+    expect(ids(w.data.getGeojson())).toEqual(['node/2', 'node/1', 'way/1']);
+  });
+});
+
 describe('durability of edits', () => {
   test('a failed write fails the edit and leaves both collections as stored; a retry keeps the first original', async () => {
     const kv = new ControlledStore();

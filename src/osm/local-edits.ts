@@ -79,11 +79,8 @@ export class LocalEditOperations {
       edited.properties.originalData = pending.properties.originalData ?? null;
       return this.commit({ putChanged: edited });
     }
-    if (origin === 'data_changed' && feature.properties.changeType === 'Create') {
-      edited.properties.changeType = 'Create';
-      edited.properties.originalData = null;
-      return this.commit({ putChanged: edited });
-    }
+    // A creation cancelled or deleted meanwhile (a sheet left open on it) is gone, as deleting it says.
+    if (origin === 'data_changed' && feature.properties.changeType === 'Create') return this.data.whenChangesStored().then(() => null);
     edited.properties.changeType = 'Update';
     edited.properties.originalData = this.downloadedEntry(edited);
     return this.commit({ putChanged: edited, removeData: edited.id });

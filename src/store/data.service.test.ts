@@ -94,6 +94,42 @@ describe('collections', () => {
   });
 });
 
+describe('loading stored collections', () => {
+  const version = (f: Feature, v: number, shop: string) => {
+    const copy = osmFeature('node', f.properties.id, { shop });
+    copy.properties.meta.version = v;
+    return copy;
+  };
+  test.each([
+    ['the later copy is newer', [3, 5], 'newer'],
+    ['the earlier copy is newer', [5, 3], 'newer'],
+    ['both have one version', [4, 4], 'first'],
+  ])('an element stored twice keeps its first place and the higher version: %s', async (_label, [a, b], wins) => {
+    const kv = new MemoryKeyValueStore();
+    const one = osmFeature('node', 1);
+    const first = version(one, a, a >= b ? (a > b ? 'newer' : 'first') : 'older');
+    const second = version(one, b, b > a ? 'newer' : 'older');
+    await kv.set(GEOJSON_KEY, fc(first, osmFeature('node', 2), second));
+    const data = await loaded(kv);
+    expect(ids(data.getGeojson())).toEqual(['node/1', 'node/2']);
+    expect(data.getFeatureById(1, 'data')?.properties.tags.shop).toBe(wins);
+  });
+
+  test('a downloaded entry that cannot be read is set aside and the rest loads', async () => {
+    const kv = new MemoryKeyValueStore();
+    const writes = new StoreWrites(kv, () => 0);
+    const told: string[] = [];
+    writes.eventRecordDamaged.subscribe((r) => told.push(r.key));
+    await kv.set(GEOJSON_KEY, { type: 'FeatureCollection', features: [osmFeature('node', 1), { type: 'Feature', properties: { id: 2 } }] });
+    const data = await loaded(kv, writes);
+    await data.whenStored();
+    expect(ids(data.getGeojson())).toEqual(['node/1']);
+    expect(told).toEqual([GEOJSON_KEY]);
+    expect(await kv.get(`${GEOJSON_KEY}.damaged.1970-01-01T00:00:00.000Z`)).toEqual(fc({ type: 'Feature', properties: { id: 2 } } as unknown as Feature));
+    expect(ids((await kv.get(GEOJSON_KEY))!)).toEqual(['node/1']);
+  });
+});
+
 describe('cancelFeatureChange', () => {
   const original = osmFeature('node', 10);
   test.each([

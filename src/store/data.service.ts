@@ -3,6 +3,8 @@ import { emptyBboxCollection, featureId } from '@/core/feature';
 import type { KeyValueStore } from '@/core/platform/kv-store';
 import type { ConvertResult } from '@/convert/merge';
 import { CoalescingWriter, StoreWriteError, StoreWrites } from '@/core/platform/store-writer';
+import { isObject } from '@/core/stored-records';
+import { isSoundBbox, isSoundFeature, isSoundPendingChange, readCollection } from './feature-check';
 
 export { StoreWriteError };
 
@@ -112,6 +114,8 @@ export class DataService {
   private logSeq = 0;
   private loadedLog: DataLogEntry[] = [];
   private loaded = { data: false, changed: false };
+  /** Writes that replace damaged stored entries, run once both collections are loaded. */
+  private repairs: (() => void)[] = [];
   private closed = false;
 
   private readonly changedWriter = new CoalescingWriter(() => this.writeChanged());
@@ -132,28 +136,54 @@ export class DataService {
   // ---- loading ----
 
   async loadGeojson$(): Promise<FeatureCollection> {
-    const stored = await this.kv.get<StoredData>(GEOJSON_KEY);
-    this.data = toMap(stored?.features);
-    this.dataRev = this.storedDataRev = typeof stored?.rev === 'number' ? stored.rev : 0;
+    const stored = await this.kv.get<unknown>(GEOJSON_KEY);
+    const read = readCollection(stored, isSoundFeature);
+    this.data = read.features;
+    const rev = isObject(stored) ? stored.rev : undefined;
+    this.dataRev = this.storedDataRev = typeof rev === 'number' ? rev : 0;
+    if (read.broken || read.unreadable.length > 0) {
+      await this.writes.setAside(GEOJSON_KEY, read.broken ? stored : { type: 'FeatureCollection', features: read.unreadable });
+      this.repairs.push(() => this.dataChanged());
+    }
     this.loaded.data = true;
-    this.replayDataLog();
+    this.afterLoads();
     return this.geojson;
   }
 
+  /**
+   * Loads the sound pending changes; entries that cannot be read are copied aside, never
+   * dropped silently, and the user is told how many.
+   */
   async loadGeojsonChanged$(): Promise<FeatureCollection> {
-    const stored = await this.kv.get<StoredChanged>(GEOJSON_CHANGED_KEY);
-    this.changed = toMap(stored?.features);
+    const stored = await this.kv.get<unknown>(GEOJSON_CHANGED_KEY);
+    const read = readCollection(stored, isSoundPendingChange);
+    this.changed = read.features;
     this.changedStored = new Map(this.changed);
-    this.loadedLog = Array.isArray(stored?.dataLog) ? stored.dataLog : [];
+    const log = isObject(stored) ? stored.dataLog : undefined;
+    this.loadedLog = Array.isArray(log) ? log : [];
     this.resyncNextId();
+    if (read.broken) {
+      await this.writes.setAside(GEOJSON_CHANGED_KEY, stored);
+    } else if (read.unreadable.length > 0) {
+      await this.writes.setAside(GEOJSON_CHANGED_KEY, { type: 'FeatureCollection', features: read.unreadable }, read.unreadable.length);
+    }
+    if (read.broken || read.unreadable.length > 0) this.repairs.push(() => void this.changedWriter.schedule().catch(() => undefined));
     this.loaded.changed = true;
-    this.replayDataLog();
+    this.afterLoads();
     return this.getGeojsonChanged();
   }
 
   async loadGeojsonBbox$(): Promise<BboxCollection> {
-    const stored = await this.kv.get<BboxCollection>(GEOJSON_BBOX_KEY);
-    this.bbox = stored && Array.isArray(stored.features) ? stored : emptyBboxCollection();
+    const stored = await this.kv.get<unknown>(GEOJSON_BBOX_KEY);
+    if (stored === undefined || stored === null) {
+      this.bbox = emptyBboxCollection();
+    } else if (isSoundBbox(stored)) {
+      this.bbox = stored;
+    } else {
+      await this.writes.setAside(GEOJSON_BBOX_KEY, stored);
+      this.bbox = emptyBboxCollection();
+      this.bboxWriter.schedule().catch(() => undefined);
+    }
     return this.bbox;
   }
 
@@ -424,8 +454,15 @@ export class DataService {
   }
 
   /** After a reload: applies the logged edits that the stored downloaded data does not hold yet. */
+  /** Once both collections are in: replays the journal, then stores what replaced damaged entries. */
+  private afterLoads(): void {
+    if (!this.loaded.data || !this.loaded.changed) return;
+    this.replayDataLog();
+    for (const repair of this.repairs.splice(0)) repair();
+  }
+
   private replayDataLog(): void {
-    if (!this.loaded.data || !this.loaded.changed || this.loadedLog.length === 0) return;
+    if (this.loadedLog.length === 0) return;
     let replayed = false;
     for (const entry of this.loadedLog) {
       if (typeof entry?.rev !== 'number' || typeof entry.id !== 'string' || entry.rev <= this.storedDataRev) continue;

@@ -1,6 +1,7 @@
 import type { HttpClient } from '@/core/platform/http';
 import type { KeyValueStore } from '@/core/platform/kv-store';
 import { StoreWrites, type StoredRecord } from '@/core/platform/store-writer';
+import { checkIdList, checkSavedFields, checkUserTags, type Checked } from '@/core/stored-records';
 import type { Presets, SpriteIndex, TagCatalogue, TagConfig } from '@/core/tag-config';
 
 /** One key and value, as the element sheet's tag rows carry them. */
@@ -91,13 +92,14 @@ export class TagsService {
   private readonly devicePixelRatio: number | (() => number);
   private readonly assetsBase: string;
   private readonly records: Record<PreferenceKey, StoredRecord>;
+  private readonly writes: StoreWrites;
 
   constructor(deps: TagsServiceDeps) {
     this.store = deps.store;
     this.http = deps.http;
     this.devicePixelRatio = deps.devicePixelRatio;
     this.assetsBase = deps.assetsBase ?? './assets/';
-    const writes = deps.writes ?? new StoreWrites(deps.store);
+    const writes = (this.writes = deps.writes ?? new StoreWrites(deps.store));
     // Each list is copied when its write starts, so the store ends with the latest value, whole.
     const record = (key: PreferenceKey, value: () => unknown) => writes.record(KEYS[key], () => structuredClone(value()));
     this.records = {
@@ -138,28 +140,42 @@ export class TagsService {
   }
 
   async loadBookMarksIds$(): Promise<string[]> {
-    this.bookmarksIds = (await this.store.get<string[]>(KEYS.bookmarks)) ?? [];
+    await this.loadChecked('bookmarks', (stored) => checkIdList([], stored), (v) => (this.bookmarksIds = v));
     return this.bookmarksIds;
   }
 
   async loadLastTagsUsedIds$(): Promise<string[]> {
-    this.lastTagsUsedIds = (await this.store.get<string[]>(KEYS.lastUsed)) ?? [];
+    await this.loadChecked('lastUsed', (stored) => checkIdList([], stored), (v) => (this.lastTagsUsedIds = v));
     return this.lastTagsUsedIds;
   }
 
   async loadHiddenTagsIds$(): Promise<string[]> {
-    this.hiddenTagsIds = (await this.store.get<string[]>(KEYS.hidden)) ?? [...defaultHiddenTagsIds];
+    await this.loadChecked('hidden', (stored) => checkIdList(defaultHiddenTagsIds, stored), (v) => (this.hiddenTagsIds = v));
     return this.hiddenTagsIds;
   }
 
   async loadUserTags$(): Promise<TagConfig[]> {
-    this.userTags = (await this.store.get<TagConfig[]>(KEYS.userTags)) ?? [];
+    await this.loadChecked('userTags', checkUserTags, (v) => (this.userTags = v));
     return this.userTags;
   }
 
   async loadSavedFields$(): Promise<SavedFields> {
-    this.savedFields = (await this.store.get<SavedFields>(KEYS.savedFields)) ?? {};
+    await this.loadChecked('savedFields', checkSavedFields, (v) => (this.savedFields = v));
     return this.savedFields;
+  }
+
+  /**
+   * Reads one preference list and checks it: a damaged one is copied aside, its default is
+   * taken and stored in its place, and the user is told.
+   */
+  private async loadChecked<T>(key: PreferenceKey, check: (stored: unknown) => Checked<T>, assign: (value: T) => void): Promise<void> {
+    const stored = await this.store.get<unknown>(KEYS[key]);
+    const { value, damaged } = check(stored);
+    assign(value);
+    if (damaged) {
+      await this.writes.setAside(KEYS[key], stored);
+      void this.write(key);
+    }
   }
 
   // ---- preferences ----

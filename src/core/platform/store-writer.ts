@@ -120,6 +120,14 @@ export class StoredRecord {
   }
 }
 
+/** A stored record that could not be read as it was: copied aside under `backupKey`. */
+export interface DamagedRecord {
+  key: string;
+  backupKey: string;
+  /** For a collection read in part: how many of its entries could not be read. */
+  unreadable?: number;
+}
+
 /**
  * The one write policy of the app: every stored record is written through one serial,
  * coalescing writer per key, and every failed write is published on `eventWriteFailed`,
@@ -127,11 +135,35 @@ export class StoredRecord {
  */
 export class StoreWrites {
   readonly eventWriteFailed = new Subject<StoreWriteError>();
+  /** Damaged records found at load, each set aside once; the user is told. */
+  readonly eventRecordDamaged = new Subject<DamagedRecord>();
   private readonly records = new Map<string, StoredRecord>();
   private inFlight = new Set<Promise<unknown>>();
   private refusal: StoreWriteError | null = null;
 
-  constructor(private readonly store: KeyValueStore) {}
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Copies a damaged stored value aside under a key of its own, so that nothing the user had
+   * is thrown away when the default replaces it; resolves once the copy is stored.
+   */
+  async setAside(key: string, value: unknown, unreadable?: number): Promise<DamagedRecord> {
+    const damaged: DamagedRecord = { key, backupKey: `${key}.damaged.${new Date(this.now()).toISOString()}` };
+    if (unreadable !== undefined) damaged.unreadable = unreadable;
+    // A value IndexedDB cannot clone again is kept as its text.
+    let copy: unknown;
+    try {
+      copy = structuredClone(value);
+    } catch {
+      copy = String(value);
+    }
+    await this.set(damaged.backupKey, copy).catch(() => undefined);
+    this.eventRecordDamaged.next(damaged);
+    return damaged;
+  }
 
   /** The writer of `key`; one per key, so two owners of one key share its order. */
   record(key: string, value: RecordValue): StoredRecord {
