@@ -1,5 +1,6 @@
 import type { CalendarPeriodType } from './calendar-period';
 import { OpeningHoursConstants as C } from './constants';
+import { HoursParser } from './hours-parser';
 import { HoursRule, RuleDays, RuleTime } from './hours-rule';
 import type { PeriodPattern } from './period-pattern';
 import type { DayPattern, WeekPattern } from './week-pattern';
@@ -68,18 +69,52 @@ function weekRules(week: WeekPattern, wide: string, wideType: CalendarPeriodType
     ranges[0].shift();
   }
 
-  // A later rule for the next day would cut a night short at midnight, as the evaluator
-  // reads rules: such a night is written as two ranges, until midnight and after it.
-  for (;;) {
-    const rules = groupRules(ranges, wide, wideType);
-    const cut = cutNight(rules, ranges);
-    if (!cut) return rules;
-    const [day, night] = cut;
-    const start = night._start ?? 0;
-    const end = night._end ?? 0;
-    ranges[day][ranges[day].indexOf(night)] = new RuleTime(start, C.MINUTES_MAX);
-    ranges[(day + 1) % 7].unshift(new RuleTime(0, end));
+  if (wideType !== 'always') return groupRules(ranges, wide, wideType, true);
+  // Rules are read one after another, each replacing the days it names: a later rule for
+  // the next day cuts a night at midnight, and a day overwritten by a later rule leaves
+  // its night's part after midnight behind. So each form below is read back, and the
+  // first that gives the week is written.
+  for (const overwrite of [true, false]) {
+    let rules = groupRules(ranges, wide, wideType, overwrite);
+    for (let step = 0; step < 16 && !readsAs(rules, week); step++) {
+      // A night cut short: its rule moves after the rule for the next day.
+      const cut = cutNight(rules, ranges);
+      const moved = cut && moveNightRule(rules, cut[0]);
+      if (!moved) break;
+      rules = moved;
+    }
+    if (readsAs(rules, week)) return rules;
   }
+  // Without nights every rule speaks for its own days only.
+  const days = ranges.map((day) => [...day]);
+  ranges.forEach((day, d) => {
+    for (const night of day) {
+      if (night._start === undefined || night._end === undefined || night._end >= night._start) continue;
+      days[d][days[d].indexOf(night)] = new RuleTime(night._start, C.MINUTES_MAX);
+      days[(d + 1) % 7].unshift(new RuleTime(0, night._end));
+    }
+  });
+  return groupRules(days, wide, wideType, false);
+}
+
+const lastCovering = (rules: readonly HoursRule[], day: number): number =>
+  rules.reduce((found, rule, i) => (covers(rule, day) ? i : found), -1);
+
+/** The rules with the one that writes the night of `day` moved after the last rule for the next day. */
+function moveNightRule(rules: readonly HoursRule[], day: number): HoursRule[] | undefined {
+  const owner = lastCovering(rules, day);
+  const last = lastCovering(rules, (day + 1) % 7);
+  if (owner < 0 || last <= owner) return undefined;
+  const moved = rules.filter((_, i) => i !== owner);
+  moved.splice(last, 0, rules[owner]);
+  return moved;
+}
+
+/** Whether the rules, read back, give exactly this week. */
+function readsAs(rules: readonly HoursRule[], week: WeekPattern): boolean {
+  const patterns = HoursParser.parse(rules.map((rule) => rule.getText()).join('; '));
+  const typical = patterns.length === 1 ? patterns[0].getTypical() : undefined;
+  return typical !== undefined && patterns[0].definesTypicalWeek() && typical.sameAs(week);
 }
 
 const covers = (rule: HoursRule, day: number): boolean =>
@@ -100,7 +135,7 @@ function cutNight(rules: readonly HoursRule[], ranges: readonly RuleTime[][]): [
   return undefined;
 }
 
-function groupRules(ranges: readonly RuleTime[][], wide: string, wideType: CalendarPeriodType): HoursRule[] {
+function groupRules(ranges: readonly RuleTime[][], wide: string, wideType: CalendarPeriodType, overwrite: boolean): HoursRule[] {
   const state: DayState[] = new Array<DayState>(7).fill('unhandled');
   const output: HoursRule[] = [];
   for (let d = 0; d <= C.DAYS_MAX; d++) {
@@ -131,7 +166,7 @@ function groupRules(ranges: readonly RuleTime[][], wide: string, wideType: Calen
       }
     }
     // A long group also covers the odd days between; their own later rule overrides it.
-    if (members.length >= 3) {
+    if (overwrite && members.length >= 3) {
       for (let e = members[0] + 1; e < members[members.length - 1]; e++) {
         if (state[e] === 'unhandled') {
           state[e] = 'overwritten';

@@ -55,7 +55,11 @@ describe('parse then build', () => {
     ['Su 23:00-01:00; Mo 08:00-10:00', 'Mo 08:00-10:00; Su 23:00-24:00'],
     ['Mo 23:00-01:00; Tu 08:00-10:00', 'Mo 23:00-24:00; Tu 08:00-10:00'],
     // An earlier one does not, and the days of one rule keep their nights.
-    ['Tu 08:00-10:00; Mo 23:00-01:00', 'Mo 23:00-24:00; Tu 00:00-01:00,08:00-10:00'],
+    ['Tu 08:00-10:00; Mo 23:00-01:00', 'Tu 08:00-10:00; Mo 23:00-01:00'],
+    // A night cut by the next day's rule is written before that rule, so it keeps its meaning.
+    ['Mo-Th 18:00-01:00; Fr-Sa 18:00-03:00', 'Th 18:00-24:00; Mo-We 18:00-01:00; Fr,Sa 18:00-03:00'],
+    // A later rule for a day keeps the part after midnight of that day's own night.
+    ['We 22:00-02:00; We off', 'Th 00:00-02:00'],
     ['Sa, Su 22:00-02:00', 'Sa,Su 22:00-02:00'],
     // Overlapping and touching ranges merge; lower-case modifiers and extra spaces are read.
     ['Mo 09:00-12:00,11:00-14:00; Tu 09:00-12:00,12:01-14:00', 'Mo,Tu 09:00-14:00'],

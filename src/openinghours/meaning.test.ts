@@ -1,6 +1,7 @@
+import OpeningHoursEvaluator from 'opening_hours';
 import { beforeAll, describe, expect, it } from 'vitest';
 import demo from './fixtures/demo-opening-hours.json';
-import { HoursBuilder, HoursParser } from './index';
+import { CalendarPeriod, HoursBuilder, HoursParser, PeriodPattern, WeekPattern } from './index';
 import { loadMeaningCheck, type MeaningCheck } from './meaning';
 import { OpeningHoursEditor, TYPING_DELAY_MS } from './opening-hours-editor';
 
@@ -78,6 +79,71 @@ describe('real values', () => {
       const text = written(value);
       expect(written(text), value).toBe(text);
       expect(check(value, text), value).toEqual({ kept: true });
+    }
+  });
+});
+
+describe('what the editor writes, the evaluator reads', () => {
+  /** Small seeded generator so a failing week can be replayed. */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  /** The week's open time over three weeks from a Monday, as the evaluator gives intervals (ms, touching ones joined). */
+  function expected(week: WeekPattern): [number, number][] {
+    const at = (w: number, day: number, minute: number) => new Date(2026, 0, 5 + 7 * w + day, 0, minute).getTime();
+    const out: [number, number][] = [];
+    const spans = week.getIntervals(true);
+    // Monday 00:00 after a Sunday open until 24:00 is where that night ends, not a time of its own.
+    const sundayNight = spans.some((s) => s.getEndDay() === 6 && s.getTo() === 1440);
+    const own = spans.filter((s) => !(sundayNight && s.getEndDay() === 0 && s.getFrom() === 0 && s.getTo() === 0));
+    for (let w = 0; w < 3; w++) {
+      for (const span of own) {
+        const from = at(w, span.getStartDay(), span.getFrom());
+        // a single time is open for its minute, as the evaluator reads points in time
+        const to = span.getFrom() === span.getTo() && span.getStartDay() === span.getEndDay() ? from + 60_000 : at(w, span.getEndDay(), span.getTo());
+        const last = out[out.length - 1];
+        if (last && last[1] >= from) last[1] = Math.max(last[1], to);
+        else out.push([from, to]);
+      }
+    }
+    return out;
+  }
+
+  function evaluated(text: string): [number, number][] {
+    const reading = new OpeningHoursEvaluator(text, null, 2);
+    const out: [number, number][] = [];
+    for (const [from, to] of reading.getOpenIntervals(new Date(2026, 0, 5), new Date(2026, 0, 26))) {
+      const last = out[out.length - 1];
+      if (last && last[1] >= from.getTime()) last[1] = Math.max(last[1], to.getTime());
+      else out.push([from.getTime(), to.getTime()]);
+    }
+    return out;
+  }
+
+  it('holds for generated weeks with nights, Sunday nights, single times and cleared days', () => {
+    const next = random(20261223);
+    const pick = (n: number): number => Math.floor(next() * n);
+    // Quarter hours plus the odd minute; no single time at 24:00, which has no minute of its own.
+    const minute = (): number => (next() < 0.1 ? pick(1440) : pick(96) * 15);
+    for (let run = 0; run < 300; run++) {
+      const week = new WeekPattern();
+      const ranges = 1 + pick(8);
+      for (let i = 0; i < ranges; i++) {
+        const from = minute();
+        week.addTimeRange(pick(7), from, next() < 0.1 ? from : next() < 0.1 ? 1440 : minute());
+      }
+      if (next() < 0.3) week.removeIntervalsDuringDay(pick(7));
+      const text = HoursBuilder.build([new PeriodPattern(CalendarPeriod.always(), week)]);
+      if (text === 'off') continue;
+      expect(evaluated(text), text).toEqual(expected(week));
     }
   });
 });

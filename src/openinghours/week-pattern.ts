@@ -71,23 +71,13 @@ export class WeekPattern extends SpanList {
   }
 
   /**
-   * Clears day `day` for a later rule, as the reference evaluator reads a later rule: the
-   * whole day, also the part after midnight of a night that started the day before (that
-   * night then ends at 24:00). A span over several days keeps its parts outside the day.
+   * Clears day `day` for a later rule, as the reference evaluator reads a later rule: every
+   * minute of that day and nothing else. A night that started the day before then ends at
+   * 24:00; the part after midnight of the day's own night, lying on the next day, stays, and
+   * so do the other days of a span over several days.
    */
   removeIntervalsDuringDay(day: number): void {
-    this._intervals.forEach((span, index) => {
-      if (!span || span._dayStart > day || span._dayEnd < day) return;
-      if (span._dayEnd === day && span.isOvernight()) {
-        this._intervals[index] = new WeekInterval(span._dayStart, span._dayStart, span._start, C.MINUTES_MAX);
-        return;
-      }
-      if (span._dayStart !== span._dayEnd && span._start <= span._end) {
-        if (span._dayStart < day) this.addInterval(new WeekInterval(span._dayStart, day - 1, span._start, C.MINUTES_MAX));
-        if (span._dayEnd > day) this.addInterval(new WeekInterval(day + 1, span._dayEnd, 0, span._end));
-      }
-      this.removeInterval(index);
-    });
+    this.removeTimeRange(day, 0, C.MINUTES_MAX);
   }
 
   /**
@@ -107,7 +97,11 @@ export class WeekPattern extends SpanList {
         if (!span) return;
         const spanFrom = span._dayStart * C.MINUTES_MAX + span._start;
         const spanTo = span._dayEnd * C.MINUTES_MAX + span._end;
-        if (spanTo <= cutFrom || spanFrom >= cutTo) return;
+        // A single time (10:00) is a point, taken out when the range holds it; 24:00 is the
+        // last moment of its own day, not the first of the next.
+        const point = span._start === C.MINUTES_MAX ? spanFrom - 0.5 : spanFrom;
+        const outside = spanFrom === spanTo ? point < cutFrom || point >= cutTo : spanTo <= cutFrom || spanFrom >= cutTo;
+        if (outside) return;
         this.removeInterval(index);
         if (spanFrom < cutFrom) this.addInterval(spanOf(spanFrom, cutFrom));
         if (cutTo < spanTo) this.addInterval(spanOf(cutTo, spanTo));
