@@ -12,6 +12,8 @@ import type { LocalEditOperations } from '@/osm/local-edits';
 import type { OsmApiService } from '@/osm/osm-api.service';
 import type { BasemapsService } from '@/map/basemaps.service';
 import type { MapDisplay } from '@/map/map-display';
+import type { ProcessingFlag } from '@/core/processing-flag';
+import type { ElementSheetOpener } from './element-sheet-opener';
 
 // Registry symbols, so a browser test can reach a provided service through the app instance.
 export const CONFIG_SERVICE: InjectionKey<ConfigService> = Symbol.for('kartilo:ConfigService');
@@ -28,6 +30,8 @@ export const OSM_API: InjectionKey<OsmApiService> = Symbol.for('kartilo:OsmApiSe
 export const BASEMAPS_SERVICE: InjectionKey<BasemapsService> = Symbol.for('kartilo:BasemapsService');
 /** Provided once the map exists; screens opened before it skip the map's part of a change. */
 export const MAP_DISPLAY: InjectionKey<MapDisplay> = Symbol.for('kartilo:MapDisplay');
+export const PROCESSING_FLAG: InjectionKey<ProcessingFlag> = Symbol.for('kartilo:ProcessingFlag');
+export const ELEMENT_SHEET: InjectionKey<ElementSheetOpener> = Symbol.for('kartilo:ElementSheet');
 
 /** Injects a service provided by main.ts; a missing one is a wiring fault, so say which. */
 export function useService<T>(key: InjectionKey<T>): T {

@@ -20,17 +20,21 @@ import { LocalEditOperations } from '@/osm/local-edits';
 import { OsmApiService } from '@/osm/osm-api.service';
 import { setIconStyle } from '@/convert/style';
 import { BasemapsService } from '@/map/basemaps.service';
+import { ProcessingFlag } from '@/core/processing-flag';
+import { elementSheetOpener } from './element-sheet-opener';
 import {
   ALERT_SERVICE,
   APP_SHELL,
   CONFIG_SERVICE,
   DATA_SERVICE,
+  ELEMENT_SHEET,
   HTTP_CLIENT,
   INIT_SERVICE,
   KV_STORE,
   LOCAL_EDITS,
   OSM_API,
   BASEMAPS_SERVICE,
+  PROCESSING_FLAG,
   SECURE_STORE,
   TAGS_SERVICE,
 } from './injection-keys';
@@ -71,6 +75,7 @@ async function start(): Promise<void> {
   const tags = markRaw(new TagsService({ store, http, writes, devicePixelRatio: () => shell.devicePixelRatio() }));
   const init = markRaw(new InitService({ config, tags, data }));
   const edits = markRaw(new LocalEditOperations({ data, getIconStyle: (feature) => setIconStyle(feature, tags.tags) }));
+  const processing = markRaw(new ProcessingFlag());
   const osmApi = markRaw(new OsmApiService({ http, config, data, tags }));
   const basemaps = markRaw(new BasemapsService(http));
 
@@ -96,7 +101,9 @@ async function start(): Promise<void> {
     .provide(INIT_SERVICE, init)
     .provide(LOCAL_EDITS, edits)
     .provide(OSM_API, osmApi)
-    .provide(BASEMAPS_SERVICE, basemaps);
+    .provide(BASEMAPS_SERVICE, basemaps)
+    .provide(PROCESSING_FLAG, processing)
+    .provide(ELEMENT_SHEET, markRaw(elementSheetOpener));
 
   await router.isReady();
   app.mount('#app');

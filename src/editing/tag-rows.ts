@@ -410,3 +410,8 @@ export function mailtoHref(value: string): string | undefined {
   if (!/^[A-Za-z0-9.!#$%&'*+=^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(first)) return undefined;
   return `mailto:${first}`;
 }
+
+/** Editors write straight into the sheet's row; the value may come from an input as null. */
+export function writeRowValue(row: TagEntry, value: string | number | null | undefined): void {
+  row.value = value === null || value === undefined ? '' : String(value);
+}
