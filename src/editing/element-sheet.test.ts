@@ -60,19 +60,19 @@ const today = new Date(2026, 11, 23, 10, 0);
 
 async function world(opts: { addSurveyDate?: boolean; checkedKey?: string } = {}) {
   const kv = new ControlledStore(new MemoryKeyValueStore());
-  const data = new DataService(kv, { clear: () => undefined });
+  const data = new DataService({ store: kv, webStorage: { clear: () => undefined } });
   await Promise.all([data.loadGeojson$(), data.loadGeojsonChanged$(), data.loadGeojsonBbox$()]);
   const style = (f: Feature) => setIconStyle(f, catalogue);
   const shop = style(osmFeature('node', 1, { shop: 'bakery', name: 'Old', 'survey:date': 'soon' }));
   data.setGeojson(fc(shop, style(osmFeature('node', 2, { shop: 'adult' }))));
   await data.whenStored();
-  const tags = new TagsService(new MemoryKeyValueStore(), { getJson: async () => ({}) } as never, 1);
+  const tags = new TagsService({ store: new MemoryKeyValueStore(), http: { getJson: async () => ({}) } as never, devicePixelRatio: 1 });
   tags.tags = catalogue;
   tags.presets = presets;
   tags.primaryKeys = ['shop', 'amenity'];
   const flag = new Flag();
   const host = new Host();
-  const edits = new LocalEditOperations(data, style);
+  const edits = new LocalEditOperations({ data, getIconStyle: style });
   const settings = {
     getAddSurveyDate: () => opts.addSurveyDate ?? false,
     getDisplaySurveyCard: () => 'always',

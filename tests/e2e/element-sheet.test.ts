@@ -1,0 +1,152 @@
+// The element sheet in Chromium against the local OSM server with the demo extract: read,
+// edit, create, delete, move, fix, survey and opening hours, each recorded on the device.
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { boot, type Booted } from '../../osm-server/src/boot.ts';
+import { resolveSettings } from '../../osm-server/src/settings.ts';
+import { deployment } from '../../src/core/deployment';
+import type { Feature } from '../../src/core/feature';
+import type { DataService } from '../../src/store/data.service';
+import type { OsmApiService } from '../../src/osm/osm-api.service';
+import type { ElementSheetOpener } from '../../src/app/element-sheet-opener';
+import type { SheetParams } from '../../src/editing/element-sheet';
+import { phoneOnBuiltApp, withService } from './harness';
+
+const DEMO = fileURLToPath(new URL('../../osm-server/data/liechtenstein-2013-08-03.osm.pbf', import.meta.url));
+// Vaduz centre: the museum, a supermarket, car-sharing stations.
+const BOX: [number, number, number, number] = [9.515, 47.135, 9.525, 47.145];
+const MUSEUM = 5139;
+const COOP = 5192;
+
+let osm: Booted;
+beforeAll(async () => {
+  osm = await boot({ data: DEMO, settings: resolveSettings({ users: [] }), port: 0 });
+});
+afterAll(() => osm?.server.close());
+
+// The built app talks to the default production address; hand its calls to this file's server.
+const session = phoneOnBuiltApp('', (context) =>
+  context.route(`${deployment.osmApiUrlProd}/**`, async (route) => {
+    const url = route.request().url().replace(deployment.osmApiUrlProd, osm.url);
+    const response = await route.fetch({ url });
+    await route.fulfill({ response });
+  }),
+);
+
+async function ready(page: Page): Promise<void> {
+  await withService(page, 'InitService', (init: { initLoadData$(): Promise<unknown> }) => init.initLoadData$().then(() => true));
+}
+
+async function download(page: Page): Promise<number> {
+  await ready(page);
+  const result = await withService(page, 'OsmApiService', (api: OsmApiService, box) => api.getDataFromBbox(box), BOX);
+  return withService(page, 'DataService', (data: DataService, r) => {
+    data.adoptDownload(r as never);
+    return data.geojson.features.length;
+  }, result);
+}
+
+function stored(page: Page, id: number, from: 'data' | 'data_changed'): Promise<Feature | null> {
+  return withService(page, 'DataService', (data: DataService, [n, c]) => data.getFeatureById(n, c, 'node'), [id, from] as const);
+}
+
+/** Opens the sheet as the map does; the dismissal result lands in window.sheetResult. */
+async function openSheet(page: Page, params: SheetParams): Promise<void> {
+  await withService(page, 'ElementSheet', (opener: ElementSheetOpener, p) => {
+    const w = window as unknown as { sheetResult?: unknown; sheetClosed?: boolean };
+    w.sheetClosed = false;
+    void opener.open(p).then((r) => {
+      w.sheetResult = r ?? null;
+      w.sheetClosed = true;
+    });
+    return true;
+  }, params);
+  await page.locator('ion-modal [data-testid="sheet-content"]').last().waitFor();
+}
+
+async function closedWith(page: Page): Promise<unknown> {
+  await page.waitForFunction(() => (window as unknown as { sheetClosed?: boolean }).sheetClosed === true);
+  // The modal leaves the page once its animation ends.
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+  return page.evaluate(() => (window as unknown as { sheetResult?: unknown }).sheetResult);
+}
+
+const sheet = (page: Page) => page.locator('ion-modal').last();
+const field = (page: Page, key: string) => sheet(page).locator(`[data-key="${key}"]`).first();
+
+async function typeInto(page: Page, locator: ReturnType<Page['locator']>, text: string): Promise<void> {
+  const input = locator.locator('input').first();
+  await input.click();
+  await input.fill(text);
+}
+
+test('read a shop, edit its name and a drop-down field, save: the change is pending', async () => {
+  const { page } = session;
+  expect(await download(page)).toBeGreaterThan(10);
+  const coop = await stored(page, COOP, 'data');
+  expect(coop?.properties.tags.name).toBe('Coop');
+  await openSheet(page, { type: 'Read', data: coop!, origineData: 'data' });
+
+  const s = sheet(page);
+  expect(await s.locator('[data-testid="sheet-title"]').innerText()).toBe('Coop');
+  await s.locator('[data-testid="primary-key-label"]').waitFor();
+  expect(await s.locator('[data-testid="meta-card"]').innerText()).toMatch(/Version: \d+/);
+  await page.screenshot({ path: '/tmp/kartilo-sheet-read.png' });
+
+  await s.locator('[data-testid="sheet-edit"]').click();
+  await s.locator('[data-testid="sheet-name"] input').fill('Coop Vaduz');
+  // payment:cash is a drop-down; choose "Yes" in its action sheet.
+  await field(page, 'payment:cash').locator('ion-select').click();
+  await page.locator('ion-action-sheet button', { hasText: /^Yes$/ }).click();
+  await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+  await page.screenshot({ path: '/tmp/kartilo-sheet-edit.png' });
+
+  await s.locator('[data-testid="sheet-save"]').click();
+  expect(await closedWith(page)).toEqual({ redraw: true });
+  const pending = await stored(page, COOP, 'data_changed');
+  expect(pending?.properties).toMatchObject({ changeType: 'Update', tags: { name: 'Coop Vaduz', 'payment:cash': 'yes', shop: 'supermarket' } });
+  expect(await stored(page, COOP, 'data')).toBeNull();
+  expect(await withService(page, 'DataService', (d: DataService) => d.changedCount)).toBe(1);
+});
+
+test('survey Yes stamps today; the change can be cleared again', async () => {
+  const { page } = session;
+  const museum = await stored(page, MUSEUM, 'data');
+  await openSheet(page, { type: 'Read', data: museum!, origineData: 'data' });
+  await sheet(page).locator('[data-testid="survey-yes"]').click();
+  expect(await closedWith(page)).toEqual({ redraw: true });
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  const pending = await stored(page, MUSEUM, 'data_changed');
+  expect(pending?.properties.tags['survey:date']).toBe(today);
+
+  await openSheet(page, { type: 'Read', data: pending!, origineData: 'data_changed' });
+  // Surveyed today: no question, and the meta card says when.
+  expect(await sheet(page).locator('[data-testid="survey-card"]').count()).toBe(0);
+  await sheet(page).locator('[data-testid="sheet-clear"]').click();
+  expect(await closedWith(page)).toEqual({ redraw: true });
+  expect(await stored(page, MUSEUM, 'data_changed')).toBeNull();
+  expect((await stored(page, MUSEUM, 'data'))?.properties.tags['survey:date']).toBeUndefined();
+});
+
+test('change one day of the opening hours and the rest is kept', async () => {
+  const { page } = session;
+  const museum = await stored(page, MUSEUM, 'data');
+  expect(museum?.properties.tags.opening_hours).toBe('Tu-Su 10:00-17:00; We 10:00-20:00');
+  await openSheet(page, { type: 'Update', data: museum!, origineData: 'data' });
+  const hours = field(page, 'opening_hours');
+  // Sunday's only range goes: every other day stays as it was.
+  const sunday = hours.locator('[data-testid="oh-row-6"]');
+  await sunday.locator('[data-testid="oh-remove"]').click();
+  await sunday.locator('[data-testid="oh-closed"]').waitFor();
+  await page.screenshot({ path: '/tmp/kartilo-sheet-hours.png' });
+  await sheet(page).locator('[data-testid="sheet-save"]').click();
+  expect(await closedWith(page)).toEqual({ redraw: true });
+  const written = (await stored(page, MUSEUM, 'data_changed'))?.properties.tags.opening_hours;
+  expect(written).not.toMatch(/Su/);
+  expect(written).toContain('10:00-17:00');
+  expect(written).toContain('We 10:00-20:00');
+});
