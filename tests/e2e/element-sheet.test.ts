@@ -75,12 +75,6 @@ async function closedWith(page: Page): Promise<unknown> {
 const sheet = (page: Page) => page.locator('ion-modal').last();
 const field = (page: Page, key: string) => sheet(page).locator(`[data-key="${key}"]`).first();
 
-async function typeInto(page: Page, locator: ReturnType<Page['locator']>, text: string): Promise<void> {
-  const input = locator.locator('input').first();
-  await input.click();
-  await input.fill(text);
-}
-
 test('read a shop, edit its name and a drop-down field, save: the change is pending', async () => {
   const { page } = session;
   expect(await download(page)).toBeGreaterThan(10);
