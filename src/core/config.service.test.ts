@@ -180,6 +180,21 @@ describe('session', () => {
     expect(await again.service.loadUserInfo$()).toEqual(basic);
   });
 
+  it('without a secure store the password stays in memory only, and no write failure is reported', async () => {
+    const store = new MemoryKeyValueStore();
+    const writes = new StoreWrites(store);
+    const failed: string[] = [];
+    writes.eventWriteFailed.subscribe((e) => failed.push(e.key));
+    const service = new ConfigService({ store, writes, http: noHttp, secureStore: new MemorySecureStore(false), shell: new MemoryAppShell(), languages: { use: async () => undefined } });
+    expect(service.canKeepPassword()).toBe(false);
+    service.setUserInfo(basic);
+    await service.whenStored();
+    expect(service.getUserInfo().password).toBe('s3cret');
+    expect(store.data.get('user_info')).toEqual({ ...basic, password: null });
+    expect(failed).toEqual([]);
+    expect(setup().service.canKeepPassword()).toBe(true);
+  });
+
   it('removing or replacing the session removes the kept password', async () => {
     const { service, secureStore, store } = setup();
     service.setUserInfo(basic);

@@ -189,8 +189,17 @@ export class ConfigService {
   setUserInfo(record: UserInfo): void {
     this.user_info = { ...record };
     this.records.user_info.saveLater();
-    if (record.password) this.secret(() => this.secureStore.set(PASSWORD_SECRET_KEY, record.password as string));
+    // Without Web Crypto the password lives in memory only; the login screen has said so.
+    if (record.password && this.canKeepPassword()) this.secret(() => this.secureStore.set(PASSWORD_SECRET_KEY, record.password as string));
     else this.forgetPassword();
+  }
+
+  /**
+   * Whether a password can be kept on this device. False when the app is served over plain
+   * http (no Web Crypto): the login screen hides "Save your password" and says why.
+   */
+  canKeepPassword(): boolean {
+    return this.secureStore.available;
   }
 
   resetUserInfo(): void {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { createStore, entries } from 'idb-keyval';
-import { WebCryptoSecureStore } from './secure-store';
+import { SecretsUnavailableError, WebCryptoSecureStore, webCryptoAvailable } from './secure-store';
 
 let n = 0;
 const freshName = () => `secure-test-${++n}`;
@@ -37,5 +37,23 @@ describe('WebCryptoSecureStore', () => {
     const { del } = await import('idb-keyval');
     await del('aes-key', vault);
     expect(await new WebCryptoSecureStore(name).get('osm_password')).toBeNull();
+  });
+});
+
+describe('without Web Crypto (served over plain http)', () => {
+  it.each([
+    [{ isSecureContext: false, crypto: {} }, false],
+    [{ isSecureContext: false, crypto: { subtle: {} } }, false],
+    [{ isSecureContext: true, crypto: {} }, false],
+    [{ isSecureContext: true, crypto: { subtle: {} } }, true],
+  ])('%j: secrets can be kept %s', (scope, expected) => {
+    expect(webCryptoAvailable(scope)).toBe(expected);
+  });
+
+  it('says so, refuses to keep a secret and reads none', async () => {
+    const store = new WebCryptoSecureStore(freshName(), null);
+    expect(store.available).toBe(false);
+    await expect(store.set('osm_password', 'x')).rejects.toBeInstanceOf(SecretsUnavailableError);
+    expect(await store.get('osm_password')).toBeNull();
   });
 });

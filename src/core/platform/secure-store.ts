@@ -2,6 +2,12 @@ import { createStore, del, get, set, clear, type UseStore } from 'idb-keyval';
 
 /** Storage for secrets (a kept password): values never rest in clear text. */
 export interface SecureStore {
+  /**
+   * False where secrets cannot be kept at all: Web Crypto exists only in a secure context
+   * (https, or the device itself), so an app served over plain http on a LAN address has
+   * none. The login screen then offers no "Save your password" and says why.
+   */
+  readonly available: boolean;
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -21,7 +27,21 @@ const SECRET_PREFIX = 'secret:';
  * The key itself sits in IndexedDB as a CryptoKey, so page scripts can use it but
  * never read its bytes; a copy of the database alone does not reveal the secrets.
  */
+/** Whether this page can use Web Crypto: only a secure context has `crypto.subtle`. */
+export function webCryptoAvailable(scope: { isSecureContext?: boolean; crypto?: { subtle?: unknown } } = globalThis): boolean {
+  return scope.isSecureContext !== false && !!scope.crypto?.subtle;
+}
+
+/** Refused because the page has no Web Crypto; nothing was kept. */
+export class SecretsUnavailableError extends Error {
+  constructor() {
+    super('Secrets cannot be kept: the app is not served over a secure connection');
+    this.name = 'SecretsUnavailableError';
+  }
+}
+
 export class WebCryptoSecureStore implements SecureStore {
+  readonly available: boolean;
   private readonly db: UseStore;
   private key: Promise<CryptoKey> | null = null;
   /** Operations run one after another so a removal never overtakes an earlier write. */
@@ -29,15 +49,17 @@ export class WebCryptoSecureStore implements SecureStore {
 
   constructor(
     dbName = 'kartilo-secure',
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    private readonly subtle: SubtleCrypto | null = webCryptoAvailable() ? globalThis.crypto.subtle : null,
     private readonly random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (b) =>
       globalThis.crypto.getRandomValues(b),
   ) {
+    this.available = !!subtle;
     this.db = createStore(dbName, 'vault');
   }
 
   get(key: string): Promise<string | null> {
     return this.enqueue(async () => {
+      if (!this.subtle) return null;
       const sealed = await get<Sealed>(SECRET_PREFIX + key, this.db);
       if (!sealed) return null;
       try {
@@ -53,8 +75,10 @@ export class WebCryptoSecureStore implements SecureStore {
 
   set(key: string, value: string): Promise<void> {
     return this.enqueue(async () => {
+      if (!this.subtle) throw new SecretsUnavailableError();
+      const subtle = this.subtle;
       const iv = this.random(new Uint8Array(12));
-      const data = await this.subtle.encrypt(
+      const data = await subtle.encrypt(
         { name: 'AES-GCM', iv: iv as BufferSource },
         await this.cryptoKey(),
         new TextEncoder().encode(value),
@@ -82,10 +106,12 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private cryptoKey(): Promise<CryptoKey> {
+    const subtle = this.subtle;
+    if (!subtle) return Promise.reject(new SecretsUnavailableError());
     this.key ??= (async () => {
       const kept = await get<CryptoKey>(KEY_ENTRY, this.db);
       if (kept) return kept;
-      const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await set(KEY_ENTRY, fresh, this.db);
       return fresh;
     })();
@@ -98,11 +124,14 @@ export class WebCryptoSecureStore implements SecureStore {
 export class MemorySecureStore implements SecureStore {
   readonly data = new Map<string, string>();
 
+  constructor(readonly available = true) {}
+
   async get(key: string): Promise<string | null> {
     return this.data.get(key) ?? null;
   }
 
   async set(key: string, value: string): Promise<void> {
+    if (!this.available) throw new SecretsUnavailableError();
     this.data.set(key, value);
   }
 
