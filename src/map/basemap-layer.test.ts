@@ -48,6 +48,16 @@ describe('the imagery layer', () => {
     expect([m.layers.map((l) => l.id), m.controls, layer.isDisplaySatelliteBaseMap]).toEqual([['bboxLayer'], [''], false]);
   });
 
+  it('takes over the attribution control the map already has', () => {
+    const m = fakeMap();
+    const existing = attribution('');
+    m.map.addControl(existing);
+    const layer = new BasemapLayer(m.map, (t) => attribution(t), existing);
+    expect(m.controls).toEqual(['']);
+    layer.displaySatelliteBaseMap(record('a', '© Flights'), true);
+    expect(m.controls).toEqual(['© Flights']);
+  });
+
   it('rebuilds the source when another service, or the same one, is chosen', () => {
     const m = fakeMap();
     const layer = new BasemapLayer(m.map, (t) => attribution(t));

@@ -34,9 +34,11 @@ export class BasemapLayer implements SatelliteDisplay {
   constructor(
     private readonly map: BasemapMap,
     private readonly makeAttribution: (customAttribution: string) => IControl,
+    /** The attribution control already on the map, if the map made one; else one is added. */
+    initial?: IControl,
   ) {
-    this.attributionControl = makeAttribution('');
-    map.addControl(this.attributionControl);
+    this.attributionControl = initial ?? makeAttribution('');
+    if (!initial) map.addControl(this.attributionControl);
     map.on('error', this.onError);
   }
 
