@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { ConfigService } from '@/core/config.service';
+import type { SingleWriter } from '@/core/single-writer';
 import type { AlertService } from '@/core/alert.service';
 import type { AppShell } from '@/core/platform/app-shell';
 import type { KeyValueStore } from '@/core/platform/kv-store';
@@ -16,6 +17,7 @@ import type { ProcessingFlag } from '@/core/processing-flag';
 import type { ElementSheetOpener } from './element-sheet-opener';
 
 // Registry symbols, so a browser test can reach a provided service through the app instance.
+export const SINGLE_WRITER: InjectionKey<SingleWriter> = Symbol.for('kartilo:SingleWriter');
 export const CONFIG_SERVICE: InjectionKey<ConfigService> = Symbol.for('kartilo:ConfigService');
 export const ALERT_SERVICE: InjectionKey<AlertService> = Symbol.for('kartilo:AlertService');
 export const APP_SHELL: InjectionKey<AppShell> = Symbol.for('kartilo:AppShell');

@@ -10,6 +10,8 @@ import { IdbKeyValueStore } from '@/core/platform/kv-store';
 import { FetchHttpClient } from '@/core/platform/http';
 import { WebCryptoSecureStore } from '@/core/platform/secure-store';
 import { StoreWrites } from '@/core/platform/store-writer';
+import { WebTabLock } from '@/core/platform/tab-lock';
+import { SingleWriter } from '@/core/single-writer';
 import { t } from '@/core/i18n';
 import { BrowserAppShell } from '@/core/platform/app-shell';
 import { languageSwitcher, setupTranslations } from './i18n';
@@ -30,6 +32,7 @@ import {
   ELEMENT_SHEET,
   HTTP_CLIENT,
   INIT_SERVICE,
+  SINGLE_WRITER,
   KV_STORE,
   LOCAL_EDITS,
   OSM_API,
@@ -74,6 +77,16 @@ async function start(): Promise<void> {
   ) as ConfigService;
   const tags = markRaw(new TagsService({ store, http, writes, devicePixelRatio: () => shell.devicePixelRatio() }));
   const init = markRaw(new InitService({ config, tags, data }));
+  // One tab at a time writes the store; settled before anything loads, so a second tab writes nothing.
+  const writer = markRaw(
+    new SingleWriter({
+      lock: new WebTabLock(window),
+      writes,
+      flush: () => Promise.all([data.whenStored(), config.whenStored(), tags.whenStored(), writes.idle()]),
+      reload: () => window.location.reload(),
+    }),
+  );
+  await writer.start();
   const edits = markRaw(new LocalEditOperations({ data, getIconStyle: (feature) => setIconStyle(feature, tags.tags) }));
   const processing = markRaw(new ProcessingFlag());
   const osmApi = markRaw(new OsmApiService({ http, config, data, tags }));
@@ -90,6 +103,7 @@ async function start(): Promise<void> {
   const app = createApp(AppRoot)
     .use(IonicVue, { mode: 'md' })
     .use(router)
+    .provide(SINGLE_WRITER, writer)
     .provide(KV_STORE, store)
     .provide(HTTP_CLIENT, http)
     .provide(SECURE_STORE, secureStore)
