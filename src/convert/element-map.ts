@@ -160,6 +160,12 @@ function samePosition(a: Position, b: Position): boolean {
   return a[0] === b[0] && a[1] === b[1];
 }
 
+const KIND_NONE = 0;
+const KIND_NODE = 1;
+const KIND_TAGGED_NODE = 2;
+const KIND_WAY = 3;
+const KIND_RELATION = 4;
+
 function hasTwoPositions(positions: readonly Position[]): boolean {
   for (let k = 1; k < positions.length; k++) if (!samePosition(positions[0], positions[k])) return true;
   return false;
@@ -246,8 +252,8 @@ export class ElementMap {
   /** The tagged elements, in input order. */
   readonly candidates: Candidate[] = [];
   private readonly index: Record<ElementType, IdIndex>;
-  /** 1 at the input position of each element's winning copy. */
-  private readonly winner: Uint8Array;
+  /** At each input position: the kind of a winning copy (below), 0 for anything else. */
+  private readonly kind: Uint8Array;
   private readonly lon: Float64Array;
   private readonly lat: Float64Array;
   /** Candidates of tagged nodes by input position, for noting the ways that use them. */
@@ -256,26 +262,34 @@ export class ElementMap {
   private readonly relationShapes = new Map<number, Polygon | MultiPolygon>();
   private readonly multipolygons: { position: number; candidate: RelationCandidate }[] = [];
 
-  constructor(private readonly raw: readonly unknown[]) {
-    this.winner = new Uint8Array(raw.length);
+  /**
+   * @param wanted when given, only tagged elements whose tags it accepts become candidates
+   *   (a multipolygon is still assembled, as it may be a member of another).
+   */
+  constructor(
+    private readonly raw: readonly unknown[],
+    private readonly wanted: (tags: Tags) => boolean = () => true,
+  ) {
+    this.kind = new Uint8Array(raw.length);
     this.lon = new Float64Array(raw.length);
     this.lat = new Float64Array(raw.length);
     this.index = { node: new IdIndex(raw.length), way: new IdIndex(), relation: new IdIndex() };
     // First every element number and every node position, so that a repeated element is
     // settled before any shape reads it.
     for (let i = 0; i < raw.length; i++) this.claim(raw[i], i);
+    // Then, in input order, the candidates; an untagged node costs one look at a byte here.
     for (let i = 0; i < raw.length; i++) {
-      if (!this.winner[i]) continue;
-      const el = raw[i];
-      if (!isRecord(el) || typeof el.id !== 'number') continue;
-      if (el.type === 'node') {
+      const kind = this.kind[i];
+      if (kind === KIND_NONE || kind === KIND_NODE) continue;
+      if (kind === KIND_TAGGED_NODE) {
         const tagged = this.taggedNodes.get(i);
         if (tagged) this.candidates.push(tagged);
-      } else if (el.type === 'way') {
-        this.enterWay(el, el.id, i);
-      } else if (el.type === 'relation') {
-        this.enterRelation(el, el.id, i);
+        continue;
       }
+      const el = raw[i];
+      if (!isRecord(el) || typeof el.id !== 'number') continue;
+      if (kind === KIND_WAY) this.enterWay(el, el.id, i);
+      else this.enterRelation(el, el.id, i);
     }
     // In input order: an earlier multipolygon counts as a shaped member of a later one, and
     // a cycle or a self-reference only meets a member without a shape, so nothing recurses.
@@ -299,28 +313,44 @@ export class ElementMap {
     if (!isRecord(item)) return;
     const el: RawElement = item;
     const id = el.id;
-    const type = el.type;
-    if (typeof id !== 'number' || !Number.isFinite(id) || !isElementType(type)) return;
-    if (type === 'node') {
-      // A node without a usable position is left out; ways then skip it like a missing node.
-      if (!validCoordinate(el.lon, 180) || !validCoordinate(el.lat, 90)) return;
-      this.lon[i] = el.lon;
-      this.lat[i] = el.lat;
+    if (typeof id !== 'number' || !Number.isFinite(id)) return;
+    // One reader per type keeps each reader's property look-ups on a few object shapes.
+    switch (el.type) {
+      case 'node':
+        return this.claimNode(el, id, i);
+      case 'way':
+        if (this.wins(this.index.way, el, id, i)) this.kind[i] = KIND_WAY;
+        return;
+      case 'relation':
+        if (this.wins(this.index.relation, el, id, i)) this.kind[i] = KIND_RELATION;
+        return;
     }
-    const index = this.index[type];
+  }
+
+  private claimNode(el: RawElement, id: number, i: number): void {
+    const lon = el.lon;
+    const lat = el.lat;
+    // A node without a usable position is left out; ways then skip it like a missing node.
+    if (!validCoordinate(lon, 180) || !validCoordinate(lat, 90)) return;
+    if (!this.wins(this.index.node, el, id, i)) return;
+    this.lon[i] = lon;
+    this.lat[i] = lat;
+    const read = el.tags === undefined ? undefined : readTags(el.tags);
+    const tags = read && this.wanted(read) ? read : undefined;
+    this.kind[i] = tags ? KIND_TAGGED_NODE : KIND_NODE;
+    if (tags) this.taggedNodes.set(i, { type: 'node', id, tags, position: i, lon, lat });
+  }
+
+  /** Whether this copy is the element's winner so far; a copy it replaces is unmarked. */
+  private wins(index: IdIndex, el: RawElement, id: number, i: number): boolean {
     const held = index.add(id, i);
-    if (held !== undefined) {
-      const heldCopy = this.raw[held];
-      if (!replacesHeldCopy(isRecord(heldCopy) ? heldCopy.version : undefined, el.version)) return;
-      index.set(id, i);
-      this.winner[held] = 0;
-      this.taggedNodes.delete(held);
-    }
-    this.winner[i] = 1;
-    if (type === 'node' && el.tags !== undefined) {
-      const tags = readTags(el.tags);
-      if (tags) this.taggedNodes.set(i, { type: 'node', id, tags, position: i, lon: this.lon[i], lat: this.lat[i] });
-    }
+    if (held === undefined) return true;
+    const heldCopy = this.raw[held];
+    if (!replacesHeldCopy(isRecord(heldCopy) ? heldCopy.version : undefined, el.version)) return false;
+    index.set(id, i);
+    this.kind[held] = KIND_NONE;
+    this.taggedNodes.delete(held);
+    return true;
   }
 
   private enterWay(el: RawElement, id: number, i: number): void {
@@ -328,7 +358,7 @@ export class ElementMap {
     const shape = nodes ? this.wayShape(nodes, `way/${id}`) : undefined;
     if (shape) this.wayShapes.set(i, shape);
     const tags = readTags(el.tags);
-    if (!tags) return;
+    if (!tags || !this.wanted(tags)) return;
     const candidate: WayCandidate = { type: 'way', id, tags, position: i };
     if (nodes) candidate.nodes = nodes;
     if (shape) candidate.shape = shape;
@@ -340,7 +370,7 @@ export class ElementMap {
     // Among relations only multipolygons can have a shape, so only they can become Features.
     if (!tags || tags.type !== 'multipolygon') return;
     const candidate: RelationCandidate = { type: 'relation', id, tags, position: i, members: readMembers(el.members) };
-    this.candidates.push(candidate);
+    if (this.wanted(tags)) this.candidates.push(candidate);
     this.multipolygons.push({ position: i, candidate });
   }
 
@@ -355,7 +385,8 @@ export class ElementMap {
       const n = nodes.get(refs[k]);
       if (n === undefined) continue;
       positions.push([this.lon[n], this.lat[n]]);
-      const tagged = this.taggedNodes.get(n);
+      // The byte first: most way nodes are untagged, and a map look-up each would cost.
+      const tagged = this.kind[n] === KIND_TAGGED_NODE ? this.taggedNodes.get(n) : undefined;
       if (tagged) {
         const used = (tagged.usedByWays ??= []);
         // A closed way lists its first node twice; it still uses it once.

@@ -70,7 +70,8 @@ export function convert(document: unknown, options: ConvertOptions = {}): Conver
   const keys = primaryKeys ?? (tagConfig ? firstKeys(tagConfig) : undefined);
 
   const features: Feature[] = [];
-  const map = new ElementMap(elements);
+  // Without a primary key an element is dropped anyway: it never becomes a candidate.
+  const map = new ElementMap(elements, tagConfig && keys ? (tags) => primaryKeyOf(tags, keys) !== undefined : undefined);
   for (const candidate of map.candidates) {
     const { tags } = candidate;
     // The cheap tests first: many elements fall at the primary key, before any measuring.
