@@ -18,6 +18,8 @@ const DEMO = fileURLToPath(new URL('../../osm-server/data/liechtenstein-2013-08-
 const BOX: [number, number, number, number] = [9.515, 47.135, 9.525, 47.145];
 const MUSEUM = 5139;
 const COOP = 5192;
+const CAR_SHARING = 22119;
+const SUBSTATION = 15713;
 
 let osm: Booted;
 beforeAll(async () => {
@@ -143,4 +145,110 @@ test('change one day of the opening hours and the rest is kept', async () => {
   expect(written).not.toMatch(/Su/);
   expect(written).toContain('10:00-17:00');
   expect(written).toContain('We 10:00-20:00');
+});
+
+test('the deprecated fix turns the Read view into Edit and saves the replacement', async () => {
+  const { page } = session;
+  const result = await withService(page, 'OsmApiService', (api: OsmApiService, box) => api.getDataFromBbox(box), [9.5, 47.155, 9.515, 47.17]);
+  await withService(page, 'DataService', (data: DataService, r) => data.adoptDownload(r as never), result);
+  const station = await stored(page, SUBSTATION, 'data');
+  expect(station?.properties.tags.power).toBe('sub_station');
+  await openSheet(page, { type: 'Read', data: station!, origineData: 'data' });
+  const s = sheet(page);
+  await s.locator('[data-testid="alert-deprecated"]').waitFor();
+  await s.locator('[data-testid="alert-fix"]').click();
+  await s.locator('[data-testid="sheet-save"]').waitFor();
+  expect(await s.locator('[data-testid="alert-deprecated"]').count()).toBe(0);
+  await s.locator('[data-testid="sheet-save"]').click();
+  expect(await closedWith(page)).toEqual({ redraw: true });
+  expect((await stored(page, SUBSTATION, 'data_changed'))?.properties.tags.power).toBe('substation');
+});
+
+test('delete a point after the confirmation', async () => {
+  const { page } = session;
+  const station = await stored(page, CAR_SHARING, 'data');
+  await openSheet(page, { type: 'Read', data: station!, origineData: 'data' });
+  const s = sheet(page);
+  await s.locator('[data-testid="sheet-edit"]').click();
+  await s.locator('[data-testid="sheet-delete"]').click();
+  const alert = page.locator('ion-alert');
+  expect(await alert.locator('.alert-title').innerText()).toBe('Are you sure?');
+  await alert.locator('button', { hasText: 'Confirm' }).click();
+  expect(await closedWith(page)).toEqual({ redraw: true });
+  expect((await stored(page, CAR_SHARING, 'data_changed'))?.properties.changeType).toBe('Delete');
+});
+
+test('move a point: the sheet hands it over with the edits, and the reopened sheet records the new place', async () => {
+  const { page } = session;
+  const coop = await stored(page, COOP, 'data_changed');
+  await openSheet(page, { type: 'Read', data: coop!, origineData: 'data_changed' });
+  const s = sheet(page);
+  await s.locator('[data-testid="sheet-edit"]').click();
+  await s.locator('[data-testid="sheet-name"] input').fill('Coop Städtle');
+  await s.locator('[data-testid="sheet-move"]').click();
+  const move = (await closedWith(page)) as { type: string; mode: string; geojson: Feature };
+  expect([move.type, move.mode, move.geojson.properties.tags.name]).toEqual(['Move', 'Update', 'Coop Städtle']);
+
+  move.geojson.geometry.coordinates = [9.5211, 47.1402];
+  await openSheet(page, { type: 'Update', data: move.geojson, origineData: 'data_changed', newPosition: true });
+  await sheet(page).locator('[data-testid="sheet-save"]').click();
+  expect(await closedWith(page)).toEqual({ redraw: true });
+  const moved = await stored(page, COOP, 'data_changed');
+  expect(moved?.geometry.coordinates).toEqual([9.5211, 47.1402]);
+  expect(moved?.properties).toMatchObject({ changeType: 'Update', tags: { name: 'Coop Städtle' } });
+});
+
+test('keys and values stay text, and only safe addresses become links', async () => {
+  const { page } = session;
+  const hostile: Feature = {
+    type: 'Feature',
+    id: 'node/999999',
+    geometry: { type: 'Point', coordinates: [9.52, 47.14] },
+    properties: {
+      type: 'node',
+      id: 999999,
+      meta: { timestamp: '2013-01-01T00:00:00Z', version: 1, user: 'x' },
+      tags: {
+        shop: 'supermarket',
+        name: '<img src=x onerror="window.pwned=1">',
+        website: 'javascript:window.pwned=1',
+        '<b>key</b>': '<script>window.pwned=1</script>',
+      },
+    },
+  };
+  await openSheet(page, { type: 'Read', data: hostile, origineData: 'data' });
+  const s = sheet(page);
+  expect(await s.locator('[data-testid="sheet-title"]').innerText()).toBe('<img src=x onerror="window.pwned=1">');
+  expect(await field(page, '<b>key</b>').innerText()).toContain('<script>window.pwned=1</script>');
+  expect(await field(page, 'website').locator('[data-testid="field-link"]').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  await s.locator('[data-testid="sheet-close"]').click();
+  expect(await closedWith(page)).toBeNull();
+});
+
+test('dismissing by the swipe gesture asks before an unsaved edit is lost', async () => {
+  const { page } = session;
+  const museum = await stored(page, MUSEUM, 'data_changed');
+  await openSheet(page, { type: 'Update', data: museum!, origineData: 'data_changed' });
+  const s = sheet(page);
+  await s.locator('[data-testid="sheet-name"] input').fill('Landesmuseum');
+  // What the sheet gesture does when the finger lets go low enough: a dismissal with its role.
+  const swipe = () =>
+    page.evaluate(() => {
+      const modal = document.querySelector('ion-modal') as unknown as { dismiss(d?: unknown, role?: string): Promise<boolean> };
+      void modal.dismiss(undefined, 'gesture');
+    });
+  await swipe();
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  expect(await alert.locator('.alert-title').innerText()).toBe('Discard your changes?');
+  await alert.locator('button', { hasText: 'Cancel' }).click();
+  await expect.poll(() => alert.count()).toBe(0);
+  expect(await s.locator('[data-testid="sheet-name"] input').inputValue()).toBe('Landesmuseum');
+
+  await swipe();
+  await alert.waitFor();
+  await alert.locator('button', { hasText: 'Confirm' }).click();
+  expect(await closedWith(page)).toBeNull();
+  expect((await stored(page, MUSEUM, 'data_changed'))?.properties.tags.name).toBe('Liechtensteinisches Landesmuseum Vaduz');
 });
