@@ -149,7 +149,7 @@ test('change one day of the opening hours and the rest is kept', async () => {
 
 test('the deprecated fix turns the Read view into Edit and saves the replacement', async () => {
   const { page } = session;
-  const result = await withService(page, 'OsmApiService', (api: OsmApiService, box) => api.getDataFromBbox(box), [9.5, 47.155, 9.515, 47.17]);
+  const result = await withService(page, 'OsmApiService', (api: OsmApiService, box) => api.getDataFromBbox(box), [9.5, 47.155, 9.515, 47.17] as [number, number, number, number]);
   await withService(page, 'DataService', (data: DataService, r) => data.adoptDownload(r as never), result);
   const station = await stored(page, SUBSTATION, 'data');
   expect(station?.properties.tags.power).toBe('sub_station');
