@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -12,73 +15,115 @@ import { vectorTileJson } from './src/core/deployment';
 function ionicTreeShaking(): Plugin {
   const component = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
   return {
-    name: 'kartilo:ionic-tree-shaking',
-    enforce: 'pre',
-    transform(code, id) {
-      if (component.test(id)) return { code, map: null, moduleSideEffects: false };
-      return null;
-    },
-  };
-}
-
-/** The base map's TileJSON, written from the deployment settings beside the style. */
-function baseMapTileJson(env: Record<string, string>): Plugin {
-  const fileName = 'assets/mapStyle/tiles.json';
-  const source = () => JSON.stringify(vectorTileJson(env), null, 2);
-  return {
-    name: 'kartilo:base-map-tilejson',
-    configureServer(server) {
-      server.middlewares.use(`/${fileName}`, (_req, res) => {
-        res.setHeader('Content-Type', 'application/json');
-        res.end(source());
-      });
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName, source: source() });
-    },
-  };
-}
-
-export default defineConfig(({ mode }) => ({
-  base: './',
-  plugins: [
-    ionicTreeShaking(),
-    baseMapTileJson(loadEnv(mode, process.cwd(), 'VITE_')),
-    vue(),
-    VitePWA({
-      registerType: 'prompt',
-      injectRegister: false,
-      // The manifest is our own file in public/, so its fields stay exactly as written.
-      manifest: false,
-      workbox: {
-        // mjs for the map worker; json and png for dictionaries, catalogues and sprites.
-        globPatterns: ['**/*.{js,mjs,css,html,json,png,svg,ico,webmanifest,pbf,woff2,xml}'],
-        // 768 glyph ranges of which a map shows a few: each is kept once it has been drawn.
-        globIgnores: ['**/mapStyle/glyphs/**'],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.includes('/mapStyle/glyphs/'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'kartilo-glyphs', expiration: { maxEntries: 200 } },
-          },
-          {
-            // Base map tiles are never precached; one seen is kept for a while.
-            urlPattern: ({ url }) => /\/\d+\/\d+\/\d+\.pbf$/.test(url.pathname) && !url.pathname.includes('/glyphs/'),
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'kartilo-tiles', expiration: { maxEntries: 2000, maxAgeSeconds: 30 * 24 * 3600 } },
-          },
-        ],
-        // The main chunk and the tag catalogue are larger than Workbox's 2 MiB default.
-        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
-        cleanupOutdatedCaches: true,
-        navigateFallback: 'index.html',
+      name: 'kartilo:ionic-tree-shaking',
+      enforce: 'pre',
+      transform(code, id) {
+        if (component.test(id)) return { code, map: null, moduleSideEffects: false };
+        return null;
       },
-      devOptions: { enabled: false },
-    }),
-  ],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
-}));
+    };
+  }
+
+  /** The base map's TileJSON, written from the deployment settings beside the style. */
+  function baseMapTileJson(env: Record<string, string>): Plugin {
+    const fileName = 'assets/mapStyle/tiles.json';
+    const source = () => JSON.stringify(vectorTileJson(env), null, 2);
+    return {
+      name: 'kartilo:base-map-tilejson',
+      configureServer(server) {
+        server.middlewares.use(`/${fileName}`, (_req, res) => {
+          res.setHeader('Content-Type', 'application/json');
+          res.end(source());
+        });
+      },
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName, source: source() });
+      },
+    };
+  }
+
+  /** The page's icon written into the page itself, so it costs no request of its own. */
+  function inlineFavicon(): Plugin {
+    return {
+      name: 'kartilo:inline-favicon',
+      transformIndexHtml(html) {
+        const svg = readFileSync(fileURLToPath(new URL('./public/favicon.svg', import.meta.url)), 'utf8');
+        return html.replace('href="./favicon.svg"', `href="data:image/svg+xml,${encodeURIComponent(svg.trim())}"`);
+      },
+    };
+  }
+
+  /**
+   * Name of the cache for the data files (catalogue, atlases, dictionaries, map style): it changes
+   * with their content and the deployment's base map, so a new version never reads an older one's copies.
+   */
+  function dataCacheName(env: Record<string, string>): string {
+    const hash = createHash('sha256');
+    const walk = (dir: string): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else hash.update(path).update(readFileSync(path));
+      }
+    };
+    walk(fileURLToPath(new URL('./public/assets', import.meta.url)));
+    hash.update(JSON.stringify(vectorTileJson(env)));
+    return `kartilo-data-${hash.digest('hex').slice(0, 12)}`;
+  }
+
+  export default defineConfig(({ mode }) => {
+    const env = loadEnv(mode, process.cwd(), 'VITE_');
+    const dataCache = dataCacheName(env);
+    return {
+    base: './',
+    plugins: [
+      ionicTreeShaking(),
+      baseMapTileJson(env),
+      inlineFavicon(),
+      vue(),
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: false,
+        // The manifest is our own file in public/, so its fields stay exactly as written.
+        manifest: false,
+        workbox: {
+          // Installing keeps the shell (mjs for the map worker) and the two small lists the start reads.
+          globPatterns: ['**/*.{js,mjs,css,html,webmanifest}', 'assets/i18n/i18n.json', 'assets/countryCode.json'],
+          // Routes are tried in order: glyphs and tiles first, then the app's data files.
+          runtimeCaching: [
+            {
+              urlPattern: ({ url }) => url.pathname.includes('/mapStyle/glyphs/'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'kartilo-glyphs', expiration: { maxEntries: 200 } },
+            },
+            {
+              // Base map tiles are never precached; one seen is kept for a while.
+              urlPattern: ({ url }) => /\/\d+\/\d+\/\d+\.pbf$/.test(url.pathname) && !url.pathname.includes('/glyphs/'),
+              handler: 'StaleWhileRevalidate',
+              options: { cacheName: 'kartilo-tiles', expiration: { maxEntries: 2000, maxAgeSeconds: 30 * 24 * 3600 } },
+            },
+            {
+              // The data files are kept when first fetched, so a visit stores only what it used: the
+              // atlas of its pixel ratio, the dictionaries and tag languages it shows.
+              urlPattern: ({ url, sameOrigin }) =>
+                sameOrigin && /\/assets\/.+\.(json|png|pbf|svg|xml|woff2)$/.test(url.pathname),
+              handler: 'CacheFirst',
+              options: { cacheName: dataCache },
+            },
+          ],
+          // The main chunk is larger than Workbox's 2 MiB default.
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          cleanupOutdatedCaches: true,
+          navigateFallback: 'index.html',
+        },
+        devOptions: { enabled: false },
+      }),
+    ],
+    resolve: {
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    },
+    define: { __DATA_CACHE__: JSON.stringify(dataCache) },
+    worker: { format: 'es' },
+    build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
+  };
+});

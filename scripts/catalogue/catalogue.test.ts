@@ -7,7 +7,9 @@ import { getConfigTag } from '../../src/convert/style';
 import type { Preset, SpriteIndex, TagCatalogue } from '../../src/core/tag-config';
 import { BADGES, BADGE_SIZE, MARKER_HEIGHT, MARKER_WIDTH, markerRecipes, missingMarkers, PIN_TIP } from './atlas';
 import { contrastWithWhite, PALETTE } from './palette';
+import { mergeDefinitionTexts, mergePresetTexts, readLanguageTexts } from '../../src/tags/tag-texts';
 import { checkIds } from './build/entries';
+import { LANGUAGES } from './languages';
 import { checkReferences, FALLBACK_ICON, PRIMARY_KEYS } from './schema';
 
 // Checks on the built assets, so a re-run of the build that breaks them fails here.
@@ -15,6 +17,12 @@ const assets = join(__dirname, '..', '..', 'public', 'assets');
 const json = <T>(rel: string): T => JSON.parse(readFileSync(join(assets, rel), 'utf8')) as T;
 const catalogue = json<TagCatalogue>('tagsAndPresets/tags.json');
 const presets = json<Record<string, Preset>>('tagsAndPresets/presets.json');
+// The records as the app holds them once it has fetched every tag language.
+for (const lang of Object.keys(LANGUAGES).filter((l) => l !== 'en')) {
+  const texts = readLanguageTexts(json(`tagsAndPresets/i18n/${lang}.json`));
+  mergeDefinitionTexts(catalogue.tags, lang, texts);
+  mergePresetTexts(presets, lang, texts);
+}
 
 describe('tag catalogue', () => {
   it('has unique ids whose tags start with a primary key and carry real values', () => {
@@ -63,6 +71,14 @@ describe('tag catalogue', () => {
     expect(() => checkReferences(catalogue.tags, presets)).not.toThrow();
     const broken = [{ ...catalogue.tags[0], moreFields: ['no/such_field'] }];
     expect(() => checkReferences(broken, presets)).toThrow(/no\/such_field/);
+  });
+
+  it('ships English with the records and every other tag language as a small file of its own', () => {
+    const base = json<TagCatalogue>('tagsAndPresets/tags.json');
+    expect(base.tags.filter((t) => Object.keys(t.lbl).join() !== 'en').map((t) => t.id)).toEqual([]);
+    const fr = readLanguageTexts(json('tagsAndPresets/i18n/fr.json'));
+    expect(fr.tags['shop/bakery'].lbl).toBe('Boulangerie');
+    expect(catalogue.tags.find((t) => t.id === 'shop/bakery')?.lbl.fr).toBe('Boulangerie');
   });
 
   it('gives presets a known type, their key and an English label', () => {

@@ -2,7 +2,7 @@
  * Builds the tag catalogue, the presets and the icon atlases from the installed tagging schema and
  * icon packages:  npm run build:catalogue  (add --no-atlas to skip the images).
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,6 +10,7 @@ import { LANGUAGES } from './languages';
 import { ASSETS } from './paths';
 import { buildCatalogue, type SchemaInput, type SchemaStrings } from './schema';
 import { ICON_SUBSTITUTES, iconAvailable } from './icons';
+import { splitByLanguage } from '../../src/tags/tag-texts';
 
 const require = createRequire(import.meta.url);
 const schemaDist = join(dirname(require.resolve('@openstreetmap/id-tagging-schema/package.json')), 'dist');
@@ -48,8 +49,15 @@ function writeAsset(rel: string, data: unknown): void {
 
 async function main(): Promise<void> {
   const { catalogue, presets, stats } = buildCatalogue(loadSchema(), iconAvailable, ICON_SUBSTITUTES);
-  writeAsset('tagsAndPresets/tags.json', catalogue);
-  writeAsset('tagsAndPresets/presets.json', presets);
+  // English ships with the records; every other language is a file of its own, fetched when shown.
+  const split = splitByLanguage(catalogue.tags, presets);
+  writeAsset('tagsAndPresets/tags.json', { primaryKeys: catalogue.primaryKeys, tags: split.tags });
+  writeAsset('tagsAndPresets/presets.json', split.presets);
+  const textsDir = join(ASSETS, 'tagsAndPresets', 'i18n');
+  rmSync(textsDir, { recursive: true, force: true });
+  for (const lang of Object.keys(LANGUAGES)) {
+    if (lang !== 'en') writeAsset(`tagsAndPresets/i18n/${lang}.json`, split.languages[lang] ?? { tags: {}, presets: {} });
+  }
   console.log(
     `definitions ${stats.definitions}, deprecated ${stats.deprecated}, presets ${stats.presets}, languages ${stats.languages}`,
   );

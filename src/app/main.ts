@@ -1,5 +1,5 @@
 /// <reference types="vite-plugin-pwa/client" />
-import { createApp, markRaw, reactive } from 'vue';
+import { createApp, markRaw, reactive, watch } from 'vue';
 import { IonicVue, getPlatforms } from '@ionic/vue';
 import { registerSW } from 'virtual:pwa-register';
 import AppRoot from './AppRoot.vue';
@@ -87,6 +87,11 @@ async function start(): Promise<void> {
     }),
   );
   await writer.start();
+  // A switch of the tag language fetches that language's labels; the first comes with the start-up loads.
+  watch(
+    () => config.getLanguageTags(),
+    (code) => void tags.loadTagsLanguage$(code),
+  );
   const edits = markRaw(new LocalEditOperations({ data, getIconStyle: (feature) => setIconStyle(feature, tags.tags) }));
   const processing = markRaw(new ProcessingFlag());
   const osmApi = markRaw(new OsmApiService({ http, config, data, tags }));
@@ -94,10 +99,20 @@ async function start(): Promise<void> {
 
   // English is the default and fallback before anything shows.
   await setupTranslations((name) => http.getJson(`./assets/i18n/${name}.json`));
+  // The start-up data loads while the screens mount; the main screen waits on this same run
+  // and shows its failure, if any.
+  init.initLoadData$().catch(() => undefined);
 
   const updateSW = registerSW({
     onNeedRefresh: () => shell.newVersionReady(() => updateSW(true)),
   });
+  // Data files an earlier version kept are of no use to this one.
+  if ('caches' in window) {
+    void caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith('kartilo-data-') && n !== __DATA_CACHE__).map((n) => caches.delete(n))))
+      .catch(() => undefined);
+  }
 
   const router = createAppRouter();
   const app = createApp(AppRoot)

@@ -28,8 +28,9 @@ function fakes() {
     });
   };
   const languages: string[] = [];
+  const tagLanguages: string[] = [];
   const config: StartUpConfigLoads = {
-    config: { languageUi: 'de' },
+    config: { languageUi: 'de', languageTags: 'fr' },
     getI18nConfig$: load('getI18nConfig$', 'languages'),
     getCountryConfig$: load('getCountryConfig$', 'countries'),
     loadConfig$: load('loadConfig$', 'settings'),
@@ -42,6 +43,7 @@ function fakes() {
     loadJsonSprites$: load('loadJsonSprites$', 'sprites'),
     loadPresets$: load('loadPresets$', 'presets'),
     loadTags$: load('loadTags$', 'tags'),
+    loadTagsLanguage$: async (code) => tagLanguages.push(code ?? ''),
     loadBookMarksIds$: load('loadBookMarksIds$', 'bookmarks'),
     loadLastTagsUsedIds$: load('loadLastTagsUsedIds$', 'lastTags'),
     loadHiddenTagsIds$: load('loadHiddenTagsIds$', 'hidden'),
@@ -52,7 +54,7 @@ function fakes() {
       r({});
     }
   };
-  return { started, release, calls, failNext, languages, config, tags, releaseAll };
+  return { started, release, calls, failNext, languages, tagLanguages, config, tags, releaseAll };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -82,6 +84,8 @@ describe('InitService', () => {
     expect(values).toHaveLength(START_UP_LOADS.length);
     expect(init.isLoaded).toBe(true);
     expect(f.languages).toEqual(['de']);
+    // The tag language's texts are fetched beside the catalogue once the settings name it.
+    expect(f.tagLanguages[0]).toBe('fr');
     // Loaded once: another call neither loads again nor replaces what is in memory.
     await init.initLoadData$();
     expect(f.calls.get('loadTags$')).toBe(1);

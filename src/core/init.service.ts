@@ -2,7 +2,7 @@ import { BehaviorSubject } from 'rxjs';
 
 /** What the start-up loader needs of the configuration store. */
 export interface StartUpConfigLoads {
-  readonly config: { languageUi: string | null };
+  readonly config: { languageUi: string | null; languageTags?: string | null };
   getI18nConfig$(): Promise<unknown>;
   getCountryConfig$(): Promise<unknown>;
   loadConfig$(): Promise<unknown>;
@@ -17,6 +17,8 @@ export interface StartUpTagLoads {
   loadJsonSprites$(): Promise<unknown>;
   loadPresets$(): Promise<unknown>;
   loadTags$(): Promise<unknown>;
+  /** Adds the texts of a tag language to the catalogue and presets; English needs nothing. */
+  loadTagsLanguage$(code: string | null | undefined): Promise<unknown>;
   loadBookMarksIds$(): Promise<unknown>;
   loadLastTagsUsedIds$(): Promise<unknown>;
   loadHiddenTagsIds$(): Promise<unknown>;
@@ -94,6 +96,8 @@ export class InitService {
   private readonly done: boolean[] = START_UP_LOADS.map(() => false);
   private languageListLoaded = false;
   private running: Promise<unknown[]> | null = null;
+  /** The settings load of the current run; the first of the loads, so started before the others. */
+  private settingsRun: Promise<unknown> = Promise.resolve();
 
   private readonly configService: StartUpConfigLoads;
   private readonly tagsService: StartUpTagLoads;
@@ -132,7 +136,11 @@ export class InitService {
       () => t.loadSavedFields$(),
       () => t.loadJsonSprites$(),
       () => t.loadPresets$(),
-      () => t.loadTags$(),
+      // The tag language's texts come beside the catalogue, once the settings have named it.
+      () =>
+        Promise.all([t.loadTags$(), this.afterSettings(() => t.loadTagsLanguage$(c.config.languageTags))]).then(
+          ([tags]) => tags,
+        ),
       () => t.loadBookMarksIds$(),
       () => t.loadLastTagsUsedIds$(),
       () => t.loadHiddenTagsIds$(),
@@ -142,12 +150,21 @@ export class InitService {
     ];
   }
 
+  /** Runs `next` once this run's settings are in; without them it does nothing (their load fails the run). */
+  private afterSettings(next: () => Promise<unknown>): Promise<unknown> {
+    return this.settingsRun.then(next, () => undefined);
+  }
+
   private async run(): Promise<unknown[]> {
     this.loadError = null;
     this.eventLoadState.next({ status: 'loading' });
     const loads = this.loads();
     const settled = await Promise.allSettled(
-      loads.map((load, i) => (this.done[i] ? Promise.resolve(this.results[i]) : load())),
+      loads.map((load, i) => {
+        const started = this.done[i] ? Promise.resolve(this.results[i]) : load();
+        if (i === 0) this.settingsRun = started;
+        return started;
+      }),
     );
     const failures: StartUpFailure[] = [];
     settled.forEach((outcome, i) => {
@@ -164,6 +181,8 @@ export class InitService {
       this.eventLoadState.next({ status: 'failed', error });
       throw error;
     }
+    // After a retry whose settings came late; a language already merged costs nothing.
+    await this.tagsService.loadTagsLanguage$(this.configService.config.languageTags);
     this.isLoaded = true;
     const language = this.configService.config.languageUi;
     if (language) {

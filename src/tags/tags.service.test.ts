@@ -82,6 +82,47 @@ describe('TagsService loading', () => {
   });
 });
 
+describe('TagsService tag languages', () => {
+  const fr = {
+    tags: { 'shop/bag': { lbl: 'Maroquinerie', terms: 'sac,valise' }, 'no/such': { lbl: 'x' } },
+    presets: { cuisine: { lbl: 'Cuisine', options: { pizza: { lbl: 'Pizza', terms: 'pizzeria' } } } },
+  };
+  const withTexts = {
+    ...files,
+    './assets/tagsAndPresets/presets.json': {
+      cuisine: { key: 'cuisine', type: 'list', lbl: { en: 'Cuisine type' }, options: [{ v: 'pizza', lbl: { en: 'Pizza' } }] },
+    },
+    './assets/tagsAndPresets/i18n/fr.json': fr,
+  };
+
+  it.each([
+    ['before the catalogue', true],
+    ['after the catalogue', false],
+  ])('merges a language that arrives %s into the records, keeping their format', async (_, languageFirst) => {
+    const http = new MemoryHttpClient(withTexts);
+    const service = new TagsService({ store: new MemoryKeyValueStore(), http, devicePixelRatio: 1 });
+    if (languageFirst) expect(await service.loadTagsLanguage$('fr')).toBe(true);
+    await Promise.all([service.loadTags$(), service.loadPresets$()]);
+    if (!languageFirst) expect(await service.loadTagsLanguage$('fr')).toBe(true);
+    const bag = service.tags.find((t) => t.id === 'shop/bag');
+    expect(bag?.lbl).toEqual({ en: 'shop/bag', fr: 'Maroquinerie' });
+    expect(bag?.terms).toEqual({ fr: 'sac,valise' });
+    expect(service.presets.cuisine.lbl).toEqual({ en: 'Cuisine type', fr: 'Cuisine' });
+    expect(service.presets.cuisine.options?.[0]).toEqual({ v: 'pizza', lbl: { en: 'Pizza', fr: 'Pizza' }, terms: { fr: 'pizzeria' } });
+  });
+
+  it('fetches a language once, never English, and keeps English labels when the file fails', async () => {
+    const http = new MemoryHttpClient(withTexts);
+    const service = new TagsService({ store: new MemoryKeyValueStore(), http, devicePixelRatio: 1 });
+    await service.loadTags$();
+    expect(await service.loadTagsLanguage$('en')).toBe(true);
+    await Promise.all([service.loadTagsLanguage$('fr'), service.loadTagsLanguage$('fr')]);
+    expect(http.requests.map((r) => r.url).filter((u) => u.includes('/i18n/'))).toEqual(['./assets/tagsAndPresets/i18n/fr.json']);
+    expect(await service.loadTagsLanguage$('de')).toBe(false);
+    expect(service.tags.find((t) => t.id === 'shop/art')?.lbl).toEqual({ en: 'shop/art' });
+  });
+});
+
 describe('TagsService preferences', () => {
   it('bookmarks a definition once, newest first, and stores it', async () => {
     const { service, store } = await loaded();
@@ -191,6 +232,17 @@ describe('TagsService preferences', () => {
     kv.failSet.clear();
     await service.addBookMark(service.tags[1]);
     expect(await kv.get('bookmarksIds')).toEqual(['shop/bag', 'advertising/billboard']);
+  });
+
+  it('rebuilds the list as catalogue plus user tags when the user tags are replaced', async () => {
+    const { service } = await loaded();
+    const mine: TagConfig = { id: 'craft/mine', tags: { craft: 'mine' }, markerColor: '#000000', lbl: { en: 'craft = mine' } };
+    await service.addUserTags(mine);
+    await service.setUserTags([]);
+    expect(service.tags.some((t) => t.id === 'craft/mine')).toBe(false);
+    await service.addUserTags({ ...mine });
+    expect(service.tags.filter((t) => t.id === 'craft/mine')).toHaveLength(1);
+    expect(service.tags.slice(0, catalogue.tags.length).map((t) => t.id)).toEqual(catalogue.tags.map((t) => t.id));
   });
 
   it('saves field values under the definition id', async () => {

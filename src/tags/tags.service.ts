@@ -3,6 +3,7 @@ import type { KeyValueStore } from '@/core/platform/kv-store';
 import { StoreWrites, type StoredRecord } from '@/core/platform/store-writer';
 import { checkIdList, checkSavedFields, checkUserTags, type Checked } from '@/core/stored-records';
 import type { Presets, SpriteIndex, TagCatalogue, TagConfig } from '@/core/tag-config';
+import { type LanguageTexts, mergeDefinitionTexts, mergePresetTexts, readLanguageTexts } from './tag-texts';
 
 /** One key and value, as the element sheet's tag rows carry them. */
 export interface TagPair {
@@ -93,6 +94,10 @@ export class TagsService {
   private readonly assetsBase: string;
   private readonly records: Record<PreferenceKey, StoredRecord>;
   private readonly writes: StoreWrites;
+  /** The catalogue's own definitions, without the user's. */
+  private catalogueTags: TagConfig[] = [];
+  private readonly languageLoads = new Map<string, Promise<boolean>>();
+  private readonly languageTexts = new Map<string, LanguageTexts>();
 
   constructor(deps: TagsServiceDeps) {
     this.store = deps.store;
@@ -113,9 +118,13 @@ export class TagsService {
 
   // ---- loading ----
 
+  /** The catalogue with its English texts and those of every tag language fetched so far. */
   async getTagsConfig$(): Promise<TagCatalogue> {
     const catalogue = await this.http.getJson<TagCatalogue>(`${this.assetsBase}tagsAndPresets/tags.json`);
     this.primaryKeys = catalogue.primaryKeys;
+    for (const [lang, texts] of this.languageTexts) mergeDefinitionTexts(catalogue.tags, lang, texts);
+    // Kept at once, so a language file that comes while the user tags load is merged into it.
+    this.catalogueTags = catalogue.tags;
     return catalogue;
   }
 
@@ -128,8 +137,36 @@ export class TagsService {
   async loadPresets$(): Promise<Presets> {
     const presets = await this.http.getJson<Presets>(`${this.assetsBase}tagsAndPresets/presets.json`);
     for (const [id, preset] of Object.entries(presets)) preset._id = id;
+    for (const [lang, texts] of this.languageTexts) mergePresetTexts(presets, lang, texts);
     this.presets = presets;
     return presets;
+  }
+
+  /**
+   * Fetches the texts of a tag language and adds them to the definitions and presets, those held
+   * and those still to come; English ships with the records. Yields false when the file could not
+   * be fetched: the labels then stay in English, and a later call tries again.
+   */
+  loadTagsLanguage$(code: string | null | undefined): Promise<boolean> {
+    if (!code || code === 'en') return Promise.resolve(true);
+    let loading = this.languageLoads.get(code);
+    if (!loading) {
+      loading = this.http.getJson<unknown>(`${this.assetsBase}tagsAndPresets/i18n/${code}.json`).then(
+        (raw) => {
+          const texts = readLanguageTexts(raw);
+          this.languageTexts.set(code, texts);
+          mergeDefinitionTexts(this.catalogueTags, code, texts);
+          mergePresetTexts(this.presets, code, texts);
+          return true;
+        },
+        () => {
+          this.languageLoads.delete(code);
+          return false;
+        },
+      );
+      this.languageLoads.set(code, loading);
+    }
+    return loading;
   }
 
   async loadJsonSprites$(): Promise<SpriteIndex> {
@@ -209,6 +246,7 @@ export class TagsService {
 
   setUserTags(list: TagConfig[]): Promise<void> {
     this.userTags = list;
+    this.tags = [...this.catalogueTags, ...list];
     return this.write('userTags');
   }
 
@@ -257,7 +295,7 @@ export class TagsService {
     tagConfig.markerColor = USER_TAG_COLOR;
     tagConfig.isUserTag = true;
     this.userTags = [...this.userTags, tagConfig];
-    this.tags = [...this.tags, tagConfig];
+    this.tags = [...this.catalogueTags, ...this.userTags];
     return this.write('userTags');
   }
 
