@@ -93,6 +93,10 @@ describe('tag catalogue', () => {
     expect(bad.map(([id]) => id)).toEqual([]);
     expect(presets.opening_hours.type).toBe('text');
     expect(presets.cuisine.options?.find((o) => o.v === 'pizza')?.lbl.en).toBe('Pizza');
+    // Values the schema describes carry the description as search words, in other languages too.
+    const privateAccess = presets.access.options?.find((o) => o.v === 'private');
+    expect(privateAccess?.terms?.en).toMatch(/permission/i);
+    expect(privateAccess?.terms?.fr).toBeTruthy();
   });
 
   it.each([

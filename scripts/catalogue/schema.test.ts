@@ -10,7 +10,7 @@ const input: SchemaInput = {
   presets: {
     shop: { tags: { shop: '*' }, icon: 'maki-shop', fields: ['name'] },
     'shop/yes': { tags: { shop: 'yes' }, icon: 'maki-shop', fields: ['name'] },
-    'shop/bag': { tags: { shop: 'bag' }, icon: 'iD-bag', geometry: ['point', 'area'], fields: ['name', 'address', 'opening_hours'], moreFields: ['wheelchair'] },
+    'shop/bag': { tags: { shop: 'bag' }, icon: 'iD-bag', geometry: ['point', 'area'], fields: ['name', 'address', 'opening_hours'], moreFields: ['wheelchair', 'access'] },
     'amenity/restaurant': { tags: { amenity: 'restaurant' }, icon: 'maki-restaurant', geometry: ['point'], fields: ['cuisine', 'diet_multi'] },
     'amenity/restaurant_area': { tags: { amenity: 'restaurant' }, geometry: ['area'] },
     'amenity/fast_food/pizza': { tags: { amenity: 'fast_food', cuisine: 'pizza' }, icon: 'maki-restaurant-pizza' },
@@ -25,6 +25,7 @@ const input: SchemaInput = {
     address: { key: 'addr', type: 'address', keys: ['addr:city', 'addr:housenumber', 'addr:street', 'addr:postcode', 'addr:unit'] },
     opening_hours: { key: 'opening_hours', type: 'schedule' },
     wheelchair: { key: 'wheelchair', type: 'check' },
+    access: { key: 'access', type: 'combo', options: ['yes', 'private'] },
     cuisine: { key: 'cuisine', type: 'semiCombo', options: many },
     diet_multi: { key: 'diet:', type: 'multiCombo', options: ['vegetarian', 'vegan', 'halal', 'kosher'] },
   },
@@ -41,6 +42,7 @@ const input: SchemaInput = {
           address: { label: 'Address', labels: { housenumber: 'House Number' }, placeholders: { street: 'Street', city: 'City', housenumber: '123' } },
           wheelchair: { label: 'Wheelchair Access' },
           internet_access: { options: { yes: 'Yes', no: 'No' } },
+          access: { label: 'Access', options: { private: { title: 'Private', description: 'Only with permission of the owner' } } },
           diet_multi: { label: 'Diet Types', options: { vegan: 'Vegan' } },
         },
       },
@@ -91,7 +93,7 @@ describe('catalogue build', () => {
     // An icon no package draws falls back to the parent entry's icon.
     expect(bag.icon).toBe('maki-shop');
     expect(bag.presets).toEqual(['name', 'addr/housenumber', 'addr/street', 'addr/postcode', 'addr/city', 'opening_hours']);
-    expect(bag.moreFields).toEqual(['addr/unit', 'wheelchair']);
+    expect(bag.moreFields).toEqual(['addr/unit', 'wheelchair', 'access']);
   });
 
   it('maps field types and splits composite fields into one preset per key', () => {
@@ -102,6 +104,11 @@ describe('catalogue build', () => {
       ['no', { en: 'No' }],
     ]);
     expect(presets.cuisine.type).toBe('list');
+    // A value the schema describes is found by the words of its description.
+    expect(presets.access.options).toEqual([
+      { v: 'yes', lbl: { en: 'Yes' } },
+      { v: 'private', lbl: { en: 'Private' }, terms: { en: 'Only with permission of the owner' } },
+    ]);
     expect(presets['addr/housenumber']).toMatchObject({ key: 'addr:housenumber', type: 'text', lbl: { en: 'House Number' } });
     expect(presets['addr/street'].lbl.en).toBe('Street');
     expect(presets['diet/vegan']).toMatchObject({ key: 'diet:vegan', type: 'select', lbl: { en: 'Diet Types: Vegan' } });

@@ -10,7 +10,7 @@ import {
   SELECT_MAX_OPTIONS,
   WILDCARD,
 } from './draft';
-import { fieldStrings, humanise, langText, optionTitle } from './strings';
+import { fieldStrings, humanise, langText, optionDescription, optionTitle } from './strings';
 
 const ADDRESS_MAIN = ['housenumber', 'street', 'postcode', 'city'];
 // Proposed as extra fields; the other address keys stay reachable through the preset search.
@@ -43,8 +43,13 @@ export function addPreset(draft: Draft, id: string, preset: Preset, fieldId?: st
       for (const o of known.options) if (!theirs.has(o.v)) limitOption(o, known.countryCode);
       const have = new Set(known.options.map((o) => o.v));
       for (const o of preset.options) {
-        if (have.has(o.v)) widenOption(known.options.find((k) => k.v === o.v), preset.countryCode);
-        else known.options.push(limitOption({ ...o }, preset.countryCode));
+        const same = have.has(o.v) ? known.options.find((k) => k.v === o.v) : undefined;
+        if (!same) {
+          known.options.push(limitOption({ ...o }, preset.countryCode));
+          continue;
+        }
+        widenOption(same, preset.countryCode);
+        if (o.terms && !same.terms) same.terms = o.terms;
       }
       if (known.options.length > SELECT_MAX_OPTIONS && known.type === 'select') known.type = 'list';
     }
@@ -101,10 +106,18 @@ function choiceOptions(draft: Draft, fieldId: string, field: SchemaField): Prese
   const values = field.options ?? Object.keys(en);
   return values
     .filter((v) => typeof v === 'string' && v !== '' && v !== WILDCARD)
-    .map((v) => ({
-      v,
-      lbl: langText(draft, (s) => optionTitle(fieldStrings(s, fieldId)?.options?.[v]), humanise(v)),
-    }));
+    .map((v) => {
+      const option: PresetOption = {
+        v,
+        lbl: langText(draft, (s) => optionTitle(fieldStrings(s, fieldId)?.options?.[v]), humanise(v)),
+      };
+      // The schema describes some values ("Access allowed only with permission of the owner"): the
+      // words of the description find the value in the list.
+      const description = (s: SchemaStrings) => optionDescription(fieldStrings(s, fieldId)?.options?.[v]);
+      const english = draft.input.strings.en ? draft.input.strings.en.map(description).find(Boolean) : undefined;
+      if (english) option.terms = langText(draft, description, english);
+      return option;
+    });
 }
 
 function singleKeyPreset(draft: Draft, fieldId: string, field: SchemaField, key: string, lbl: LangText): Preset {

@@ -16,6 +16,10 @@ export function optionTitle(o: OptionString | undefined): string | undefined {
   return o?.title || undefined;
 }
 
+export function optionDescription(o: OptionString | undefined): string | undefined {
+  return typeof o === 'object' ? o.description || undefined : undefined;
+}
+
 /** Text in every language; a translation equal to the English one is left out (readers fall back to "en"). */
 export function langText(draft: Draft, get: (s: SchemaStrings) => string | undefined, english: string): LangText {
   const out: LangText = {};
