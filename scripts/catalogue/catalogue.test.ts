@@ -48,7 +48,7 @@ describe('tag catalogue', () => {
     for (const t of catalogue.tags) byLabel.set(t.lbl.en, [...(byLabel.get(t.lbl.en) ?? []), t.id]);
     expect([...byLabel].filter(([, ids]) => ids.length > 1)).toEqual([]);
     const deprecated = catalogue.tags.filter((t) => t.deprecated);
-    expect(deprecated.filter((t) => !/\(outdated tagging\)/.test(t.lbl.en)).map((t) => t.id)).toEqual([]);
+    expect(deprecated.filter((t) => !/\(outdated tagging[,)]/.test(t.lbl.en)).map((t) => t.id)).toEqual([]);
     // Made from the replacement's label, in other languages too.
     expect(catalogue.tags.find((t) => t.id === 'amenity/public_building')?.lbl).toMatchObject({
       en: 'Public Building (outdated tagging)',

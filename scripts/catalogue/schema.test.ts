@@ -139,10 +139,17 @@ describe('catalogue build', () => {
         presets: {
           'building/yes': { tags: { building: 'yes' } },
           'building/public': { tags: { building: 'public' } },
+          'landuse/garages': { tags: { landuse: 'garages' } },
         },
         fields: {},
-        deprecated: [{ old: { amenity: 'public_building' }, replace: { building: 'public' } }],
-        strings: { en: [{ presets: { 'building/public': { name: 'Public Building' } } }], fr: [{ presets: { 'building/public': { name: 'Bâtiment public' } } }] },
+        deprecated: [
+          { old: { amenity: 'public_building' }, replace: { building: 'public' } },
+          { old: { amenity: 'garages' }, replace: { landuse: 'garages' } },
+        ],
+        strings: {
+          en: [{ presets: { 'building/public': { name: 'Public Building' }, 'landuse/garages': { name: 'Garage Landuse' } } }],
+          fr: [{ presets: { 'building/public': { name: 'Bâtiment public' } } }],
+        },
       },
       () => true,
     );
@@ -153,6 +160,8 @@ describe('catalogue build', () => {
       en: 'Public Building (outdated tagging)',
       fr: 'Bâtiment public (balisage obsolète)',
     });
+    // A replacement the catalogue does not hold (its key is no primary key) still names it.
+    expect(built.catalogue.tags.find((t) => t.id === 'amenity/garages')?.lbl.en).toBe('Garage Landuse (outdated tagging)');
   });
 
   it('derives ids from the first tag', () => {

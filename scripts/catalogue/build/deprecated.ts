@@ -1,10 +1,23 @@
 import type { Tags } from '../../../src/core/feature';
-import type { TagConfig } from '../../../src/core/tag-config';
+import type { LangText, TagConfig } from '../../../src/core/tag-config';
 import { scoreTagConfig } from '../../../src/convert/style';
 import { kindOf, PALETTE } from '../palette';
 import { type Draft, PRIMARY_KEYS, tagsKey, WILDCARD } from './draft';
 import { resolveIcon } from './icons';
 import { outdatedLabel } from './labels';
+import { langText } from './strings';
+
+/**
+ * The label of the schema entry with exactly these tags, for replacements the catalogue has no
+ * definition of (their key is no primary key, as landuse=garages).
+ */
+function schemaLabel(draft: Draft, tags: Tags): LangText | undefined {
+  const wanted = tagsKey(tags);
+  const id = Object.keys(draft.input.presets).find((pid) => tagsKey(draft.input.presets[pid].tags) === wanted);
+  if (!id) return undefined;
+  const lbl = langText(draft, (s) => s.presets?.[id]?.name, '');
+  return lbl.en ? lbl : undefined;
+}
 
 /** Definitions for the schema's outdated tagging, each with the tags that replace it. */
 export function addDeprecatedEntries(draft: Draft): void {
@@ -49,7 +62,7 @@ export function addDeprecatedEntries(draft: Draft): void {
       tags: { ...d.old },
       icon: target?.icon ?? resolveIcon(draft, `${pk}/${d.old[pk]}`),
       markerColor: PALETTE[kindOf(pk, d.old[pk])],
-      lbl: outdatedLabel(target?.lbl, d.old),
+      lbl: outdatedLabel(target?.lbl ?? schemaLabel(draft, replace), d.old),
       deprecated: true,
       replace,
       searchable: false,

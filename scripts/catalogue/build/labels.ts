@@ -84,7 +84,11 @@ export function distinguishSameLabels(tags: readonly TagConfig[]): void {
       // Same tags and label (one current, one outdated): the note already tells them apart.
       if (own.length === 0) own = Object.entries(t.tags);
       const note = own.map(([k, v]) => `${k}=${v}`).join(', ');
-      for (const lang of Object.keys(t.lbl)) t.lbl[lang] = `${t.lbl[lang]} (${note})`;
+      // A label that ends in a note already takes the tags into it: "Winery (outdated tagging, shop=winery)".
+      for (const lang of Object.keys(t.lbl)) {
+        const label = t.lbl[lang];
+        t.lbl[lang] = label.endsWith(')') ? `${label.slice(0, -1)}, ${note})` : `${label} (${note})`;
+      }
     }
   }
 }
