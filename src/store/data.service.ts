@@ -5,6 +5,7 @@ import type { ConvertResult } from '@/convert/merge';
 import { CoalescingWriter, StoreWriteError, StoreWrites } from '@/core/platform/store-writer';
 import { isObject } from '@/core/stored-records';
 import { isSoundBbox, isSoundFeature, isSoundPendingChange, readCollection } from './feature-check';
+import { DataJournal, type DataLogEntry } from './data-journal';
 
 export { StoreWriteError };
 
@@ -24,25 +25,6 @@ export interface PendingEdit {
   putChanged?: Feature;
   removeData?: string;
   putData?: Feature;
-}
-
-/**
- * A change of the downloaded data made by an edit. It is stored with the pending changes,
- * so that a reload before the (unawaited, much larger) downloaded-data write has landed
- * still finds the two collections in step.
- */
-interface DataLogEntry {
-  rev: number;
-  id: string;
-  feature: Feature | null;
-}
-
-interface LoggedDataChange extends DataLogEntry {
-  seq: number;
-  /** True once the pending-changes write that carries it has landed. */
-  committed: boolean;
-  before: Feature | undefined;
-  beforeIndex: number;
 }
 
 interface StoredData extends FeatureCollection {
@@ -71,15 +53,6 @@ function toMap(features: unknown): Map<string, Feature> {
   return map;
 }
 
-function indexOfKey(map: Map<string, unknown>, key: string): number {
-  let i = 0;
-  for (const k of map.keys()) {
-    if (k === key) return i;
-    i += 1;
-  }
-  return -1;
-}
-
 function collection(features: Iterable<Feature>): FeatureCollection {
   return { type: 'FeatureCollection', features: [...features] };
 }
@@ -105,14 +78,7 @@ export class DataService {
   private bbox: BboxCollection = emptyBboxCollection();
   private nextId = 0;
 
-  /** Revision of the downloaded data in memory and of the last one that reached the store. */
-  private dataRev = 0;
-  private storedDataRev = 0;
-  /** The pending changes as last stored: what memory goes back to when a write fails. */
-  private changedStored = new Map<string, Feature>();
-  private dataLog: LoggedDataChange[] = [];
-  private logSeq = 0;
-  private loadedLog: DataLogEntry[] = [];
+  private readonly journal = new DataJournal();
   private loaded = { data: false, changed: false };
   /** Writes that replace damaged stored entries, run once both collections are loaded. */
   private repairs: (() => void)[] = [];
@@ -139,8 +105,7 @@ export class DataService {
     const stored = await this.kv.get<unknown>(GEOJSON_KEY);
     const read = readCollection(stored, isSoundFeature);
     this.data = read.features;
-    const rev = isObject(stored) ? stored.rev : undefined;
-    this.dataRev = this.storedDataRev = typeof rev === 'number' ? rev : 0;
+    this.journal.startAt(isObject(stored) ? stored.rev : undefined);
     if (read.broken || read.unreadable.length > 0) {
       await this.writes.setAside(GEOJSON_KEY, read.broken ? stored : { type: 'FeatureCollection', features: read.unreadable });
       this.repairs.push(() => this.dataChanged());
@@ -158,9 +123,7 @@ export class DataService {
     const stored = await this.kv.get<unknown>(GEOJSON_CHANGED_KEY);
     const read = readCollection(stored, isSoundPendingChange);
     this.changed = read.features;
-    this.changedStored = new Map(this.changed);
-    const log = isObject(stored) ? stored.dataLog : undefined;
-    this.loadedLog = Array.isArray(log) ? log : [];
+    this.journal.loadedChanges(this.changed, isObject(stored) ? stored.dataLog : undefined);
     this.resyncNextId();
     if (read.broken) {
       await this.writes.setAside(GEOJSON_CHANGED_KEY, stored);
@@ -284,11 +247,11 @@ export class DataService {
     if (edit.putChanged) this.changed.set(edit.putChanged.id, edit.putChanged);
     let dataTouched = false;
     if (edit.removeData !== undefined && this.data.has(edit.removeData)) {
-      this.logDataChange(edit.removeData, null);
+      this.journal.apply(this.data, edit.removeData, null);
       dataTouched = true;
     }
     if (edit.putData) {
-      this.logDataChange(edit.putData.id, edit.putData);
+      this.journal.apply(this.data, edit.putData.id, edit.putData);
       dataTouched = true;
     }
     const written = this.changedWriter.schedule();
@@ -416,8 +379,7 @@ export class DataService {
     }
     this.data = new Map();
     this.changed = new Map();
-    this.changedStored = new Map();
-    this.dataLog = [];
+    this.journal.reset();
     this.bbox = emptyBboxCollection();
     this.nextId = 0;
   }
@@ -434,7 +396,7 @@ export class DataService {
   }
 
   private dataChanged(): void {
-    this.dataRev += 1;
+    this.journal.bump();
     this.scheduleDataWrite();
   }
 
@@ -443,40 +405,11 @@ export class DataService {
     this.dataWriter.schedule().catch(() => undefined);
   }
 
-  private logDataChange(id: string, feature: Feature | null): void {
-    const before = this.data.get(id);
-    const beforeIndex = feature === null ? indexOfKey(this.data, id) : -1;
-    if (feature === null) this.data.delete(id);
-    else this.data.set(id, feature);
-    this.dataRev += 1;
-    this.logSeq += 1;
-    this.dataLog.push({ seq: this.logSeq, rev: this.dataRev, id, feature, before, beforeIndex, committed: false });
-  }
-
-  /** After a reload: applies the logged edits that the stored downloaded data does not hold yet. */
   /** Once both collections are in: replays the journal, then stores what replaced damaged entries. */
   private afterLoads(): void {
     if (!this.loaded.data || !this.loaded.changed) return;
-    this.replayDataLog();
+    if (this.journal.replay(this.data)) this.scheduleDataWrite();
     for (const repair of this.repairs.splice(0)) repair();
-  }
-
-  private replayDataLog(): void {
-    if (this.loadedLog.length === 0) return;
-    let replayed = false;
-    for (const entry of this.loadedLog) {
-      if (typeof entry?.rev !== 'number' || typeof entry.id !== 'string' || entry.rev <= this.storedDataRev) continue;
-      const before = this.data.get(entry.id);
-      if (entry.feature) this.data.set(entry.id, entry.feature);
-      else this.data.delete(entry.id);
-      this.dataRev = Math.max(this.dataRev, entry.rev);
-      this.logSeq += 1;
-      // Kept until the downloaded data is stored again, so another reload still finds it.
-      this.dataLog.push({ ...entry, seq: this.logSeq, committed: true, before, beforeIndex: -1 });
-      replayed = true;
-    }
-    this.loadedLog = [];
-    if (replayed) this.scheduleDataWrite();
   }
 
   private assertOpen(key: string): void {
@@ -486,10 +419,7 @@ export class DataService {
   private async writeChanged(): Promise<void> {
     this.assertOpen(GEOJSON_CHANGED_KEY);
     const snapshot = new Map(this.changed);
-    const upToSeq = this.logSeq;
-    const log = this.dataLog
-      .filter((e) => e.rev > this.storedDataRev)
-      .map(({ rev, id, feature }): DataLogEntry => ({ rev, id, feature }));
+    const { log, mark } = this.journal.part();
     const value: StoredChanged = collection(snapshot.values());
     if (log.length > 0) value.dataLog = log;
     try {
@@ -500,39 +430,22 @@ export class DataService {
       this.rollBackToStored();
       throw error;
     }
-    this.changedStored = snapshot;
-    for (const entry of this.dataLog) if (entry.seq <= upToSeq) entry.committed = true;
+    this.journal.changesStored(snapshot, mark);
   }
 
   /** Memory goes back to the pending changes last stored, and the edits not stored are undone in the data. */
   private rollBackToStored(): void {
-    this.changed = new Map(this.changedStored);
-    const undo = this.dataLog.filter((e) => !e.committed);
-    if (undo.length === 0) return;
-    this.dataLog = this.dataLog.filter((e) => e.committed);
-    for (const entry of undo.reverse()) this.restoreData(entry);
-    this.dataChanged();
-  }
-
-  private restoreData(entry: LoggedDataChange): void {
-    if (entry.before === undefined) {
-      this.data.delete(entry.id);
-    } else if (this.data.has(entry.id) || entry.beforeIndex < 0) {
-      this.data.set(entry.id, entry.before);
-    } else {
-      const entries = [...this.data.entries()];
-      entries.splice(Math.min(entry.beforeIndex, entries.length), 0, [entry.id, entry.before]);
-      this.data = new Map(entries);
-    }
+    const { changed, dataChanged } = this.journal.rollBack(this.data);
+    this.changed = changed;
+    if (dataChanged) this.scheduleDataWrite();
   }
 
   private async writeData(): Promise<void> {
     this.assertOpen(GEOJSON_KEY);
-    const rev = this.dataRev;
+    const rev = this.journal.rev;
     const value: StoredData = { ...collection(this.data.values()), rev };
     await this.writes.set(GEOJSON_KEY, value);
-    this.storedDataRev = Math.max(this.storedDataRev, rev);
-    this.dataLog = this.dataLog.filter((e) => !(e.committed && e.rev <= this.storedDataRev));
+    this.journal.dataStored(rev);
   }
 
   private async writeBbox(): Promise<void> {
