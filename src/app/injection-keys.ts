@@ -15,6 +15,7 @@ import type { BasemapsService } from '@/map/basemaps.service';
 import type { MapDisplay } from '@/map/map-display';
 import type { ProcessingFlag } from '@/core/processing-flag';
 import type { ElementSheetOpener } from './element-sheet-opener';
+import type { TagPickers } from '@/tags/picker-contract';
 
 // Registry symbols, so a browser test can reach a provided service through the app instance.
 export const SINGLE_WRITER: InjectionKey<SingleWriter> = Symbol.for('kartilo:SingleWriter');
@@ -30,6 +31,7 @@ export const INIT_SERVICE: InjectionKey<InitService> = Symbol.for('kartilo:InitS
 export const LOCAL_EDITS: InjectionKey<LocalEditOperations> = Symbol.for('kartilo:LocalEditOperations');
 export const OSM_API: InjectionKey<OsmApiService> = Symbol.for('kartilo:OsmApiService');
 export const BASEMAPS_SERVICE: InjectionKey<BasemapsService> = Symbol.for('kartilo:BasemapsService');
+export const TAG_PICKERS: InjectionKey<TagPickers> = Symbol.for('kartilo:TagPickers');
 /** Provided once the map exists; screens opened before it skip the map's part of a change. */
 export const MAP_DISPLAY: InjectionKey<MapDisplay> = Symbol.for('kartilo:MapDisplay');
 export const PROCESSING_FLAG: InjectionKey<ProcessingFlag> = Symbol.for('kartilo:ProcessingFlag');

@@ -40,7 +40,9 @@ import {
   PROCESSING_FLAG,
   SECURE_STORE,
   TAGS_SERVICE,
+  TAG_PICKERS,
 } from './injection-keys';
+import { tagPickers } from './tag-pickers';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -126,6 +128,7 @@ async function start(): Promise<void> {
     .provide(ALERT_SERVICE, alerts)
     .provide(CONFIG_SERVICE, config)
     .provide(TAGS_SERVICE, tags)
+    .provide(TAG_PICKERS, tagPickers)
     .provide(DATA_SERVICE, data)
     .provide(INIT_SERVICE, init)
     .provide(LOCAL_EDITS, edits)

@@ -33,7 +33,7 @@ const LETTER_FOLD_RE = new RegExp(`[${Object.keys(LETTER_FOLDS).join('')}]`, 'g'
 // signs) would change the letter itself rather than take off an accent.
 const COMBINING_RE = /[\u0300-\u036f]/g;
 // Most texts are plain ASCII; they fold to themselves.
-const NEEDS_FOLD_RE = /[^\u0000-\u007f]/;
+const NEEDS_FOLD_RE = /[^ -~]/;
 
 /**
  * Takes every accent off: Unicode decomposition, then the combining diacritics dropped, plus
