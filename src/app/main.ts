@@ -97,7 +97,7 @@ async function start(): Promise<void> {
   const edits = markRaw(new LocalEditOperations({ data, getIconStyle: (feature) => setIconStyle(feature, tags.tags) }));
   const processing = markRaw(new ProcessingFlag());
   const osmApi = markRaw(new OsmApiService({ http, config, data, tags }));
-  const basemaps = markRaw(new BasemapsService(http));
+  const basemaps = markRaw(new BasemapsService({ http }));
 
   // English is the default and fallback before anything shows.
   await setupTranslations((name) => http.getJson(`./assets/i18n/${name}.json`));

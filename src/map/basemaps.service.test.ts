@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FetchHttpClient } from '@/core/platform/http';
+import { MemoryHttpClient } from '@/core/platform/http';
 import { basemapAttribution, basemapsAt, basemapSource, basemapSubtitle, BasemapsService, readCatalogue, type Basemap } from './basemaps.service';
 
 const props = (id: string, extra: Partial<Basemap> = {}): Basemap => ({ id, name: id, type: 'tms', tiles: [`https://${id}.example.invalid/{z}/{x}/{y}`], ...extra });
@@ -36,11 +36,8 @@ describe('services at a point', () => {
 
   it('fetches the catalogue each time it is asked', async () => {
     let fetched = 0;
-    const http = new FetchHttpClient(async () => {
-      fetched++;
-      return new Response(JSON.stringify(CATALOGUE));
-    });
-    const service = new BasemapsService(http);
+    const http = new MemoryHttpClient({ './assets/imagery.json': () => (fetched++, CATALOGUE) });
+    const service = new BasemapsService({ http });
     expect((await service.getBasemaps$(20, 20)).map((b) => b.id)).toEqual(['world-a', 'world-b']);
     await service.getBasemaps$(9.2, 47.2);
     expect(fetched).toBe(2);

@@ -87,11 +87,20 @@ export function basemapSubtitle(record: Basemap): string {
   return `${record.category ?? ''} ${record.end_date ?? ''}`;
 }
 
+export interface BasemapsServiceDeps {
+  http: HttpClient;
+  /** The imagery catalogue asset. */
+  url?: string;
+}
+
 export class BasemapsService {
-  constructor(
-    private readonly http: HttpClient,
-    private readonly url = './assets/imagery.json',
-  ) {}
+  private readonly http: HttpClient;
+  private readonly url: string;
+
+  constructor(deps: BasemapsServiceDeps) {
+    this.http = deps.http;
+    this.url = deps.url ?? './assets/imagery.json';
+  }
 
   /** The services at a point; the catalogue is fetched each time the chooser asks. */
   async getBasemaps$(lng: number, lat: number): Promise<Basemap[]> {
