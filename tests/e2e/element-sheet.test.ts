@@ -252,3 +252,31 @@ test('dismissing by the swipe gesture asks before an unsaved edit is lost', asyn
   expect(await closedWith(page)).toBeNull();
   expect((await stored(page, MUSEUM, 'data_changed'))?.properties.tags.name).toBe('Liechtensteinisches Landesmuseum Vaduz');
 });
+
+test('the field being typed in stays in view when the keyboard takes half the screen', async () => {
+  const { page } = session;
+  const museum = await stored(page, MUSEUM, 'data_changed');
+  await openSheet(page, { type: 'Update', data: museum!, origineData: 'data_changed' });
+  const s = sheet(page);
+  const city = field(page, 'addr:city');
+  await city.locator('input').click();
+  // The on-screen keyboard shrinks the page (the viewport asks for resized content).
+  await page.setViewportSize({ width: 390, height: 420 });
+  try {
+    await expect
+      .poll(async () => {
+        const [card, content, footer] = await Promise.all([
+          city.boundingBox(),
+          s.locator('[data-testid="sheet-content"]').boundingBox(),
+          s.locator('ion-footer').boundingBox(),
+        ]);
+        return !!card && !!content && !!footer && card.y >= content.y && card.y + card.height <= footer.y;
+      })
+      .toBe(true);
+    await page.screenshot({ path: '/tmp/kartilo-sheet-keyboard.png' });
+  } finally {
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+  await s.locator('[data-testid="sheet-close"]').click();
+  expect(await closedWith(page)).toBeNull();
+});
