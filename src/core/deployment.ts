@@ -40,6 +40,8 @@ export function vectorTileJson(from: Record<string, string | undefined> = env): 
 export const deployment = {
   osmApiUrlProd: setting('VITE_OSM_API_URL', 'http://127.0.0.1:3001'),
   osmApiUrlDev: setting('VITE_OSM_API_URL_DEV', 'http://127.0.0.1:3002'),
+  /** Time limit of each call to the OSM API, in milliseconds: a map answer on a slow phone link takes a while. */
+  osmApiTimeoutMs: Number(setting('VITE_OSM_API_TIMEOUT_MS', '120000')) || 120000,
   oauthConsumerKeyProd: setting('VITE_OAUTH_CONSUMER_KEY', 'kartiloProdConsumerKey000000000000000000'),
   oauthConsumerSecretProd: setting('VITE_OAUTH_CONSUMER_SECRET', 'kartiloProdConsumerSecret000000000000000'),
   oauthConsumerKeyDev: setting('VITE_OAUTH_CONSUMER_KEY_DEV', 'kartiloDevConsumerKey0000000000000000000'),

@@ -26,6 +26,8 @@ export interface OsmApiDeps {
   servers?: OsmServers;
   /** Starts the conversion worker of one download. */
   createWorker?: () => ConversionWorker;
+  /** Time limit of each call to the OSM server; the deployment setting when absent. */
+  timeoutMs?: number;
 }
 
 /** West, south, east, north in degrees. */
@@ -39,8 +41,10 @@ export class OsmApiService {
   private readonly tags: OsmApiDeps['tags'];
   private readonly servers: OsmServers;
   private readonly createWorker: () => ConversionWorker;
+  private readonly timeoutMs: number;
 
   constructor(deps: OsmApiDeps) {
+    this.timeoutMs = deps.timeoutMs ?? deployment.osmApiTimeoutMs;
     this.http = deps.http;
     this.config = deps.config;
     this.data = deps.data;
@@ -109,7 +113,8 @@ export class OsmApiService {
   /** One request; rejects with the failure value. */
   private async send(req: HttpRequest): Promise<string> {
     try {
-      return (await this.http.request(req)).text;
+      // A stalled server fails the call (the screens offer a retry) instead of waiting forever.
+      return (await this.http.request({ timeoutMs: this.timeoutMs, ...req })).text;
     } catch (reason) {
       throw OsmApiError.from(reason);
     }
