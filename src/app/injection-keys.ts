@@ -16,6 +16,8 @@ import type { MapDisplay } from '@/map/map-display';
 import type { ProcessingFlag } from '@/core/processing-flag';
 import type { ElementSheetOpener } from './element-sheet-opener';
 import type { TagPickers } from '@/tags/picker-contract';
+import type { MapService } from '@/map/map.service';
+import type { LocationService } from '@/map/location.service';
 
 // Registry symbols, so a browser test can reach a provided service through the app instance.
 export const SINGLE_WRITER: InjectionKey<SingleWriter> = Symbol.for('kartilo:SingleWriter');
@@ -36,6 +38,8 @@ export const TAG_PICKERS: InjectionKey<TagPickers> = Symbol.for('kartilo:TagPick
 export const MAP_DISPLAY: InjectionKey<MapDisplay> = Symbol.for('kartilo:MapDisplay');
 export const PROCESSING_FLAG: InjectionKey<ProcessingFlag> = Symbol.for('kartilo:ProcessingFlag');
 export const ELEMENT_SHEET: InjectionKey<ElementSheetOpener> = Symbol.for('kartilo:ElementSheet');
+export const MAP_SERVICE: InjectionKey<MapService> = Symbol.for('kartilo:MapService');
+export const LOCATION_SERVICE: InjectionKey<LocationService> = Symbol.for('kartilo:LocationService');
 
 /** Injects a service provided by main.ts; a missing one is a wiring fault, so say which. */
 export function useService<T>(key: InjectionKey<T>): T {

@@ -24,6 +24,9 @@ import { setIconStyle } from '@/convert/style';
 import { BasemapsService } from '@/map/basemaps.service';
 import { ProcessingFlag } from '@/core/processing-flag';
 import { elementSheetOpener } from './element-sheet-opener';
+import { BrowserHaptics, BrowserOrientationSource, BrowserPositionSource } from '@/core/platform/sensors';
+import { LocationService } from '@/map/location.service';
+import { MapService } from '@/map/map.service';
 import {
   ALERT_SERVICE,
   APP_SHELL,
@@ -35,6 +38,8 @@ import {
   SINGLE_WRITER,
   KV_STORE,
   LOCAL_EDITS,
+  LOCATION_SERVICE,
+  MAP_SERVICE,
   OSM_API,
   BASEMAPS_SERVICE,
   PROCESSING_FLAG,
@@ -98,6 +103,10 @@ async function start(): Promise<void> {
   const processing = markRaw(new ProcessingFlag());
   const osmApi = markRaw(new OsmApiService({ http, config, data, tags }));
   const basemaps = markRaw(new BasemapsService({ http }));
+  const location = markRaw(
+    new LocationService({ positions: new BrowserPositionSource(), orientation: new BrowserOrientationSource(window), freeze: config }),
+  );
+  const map = markRaw(new MapService({ config, data, tags, location, http, shell, processing, haptics: new BrowserHaptics() }));
 
   // English is the default and fallback before anything shows.
   await setupTranslations((name) => http.getJson(`./assets/i18n/${name}.json`));
@@ -135,7 +144,9 @@ async function start(): Promise<void> {
     .provide(OSM_API, osmApi)
     .provide(BASEMAPS_SERVICE, basemaps)
     .provide(PROCESSING_FLAG, processing)
-    .provide(ELEMENT_SHEET, markRaw(elementSheetOpener));
+    .provide(ELEMENT_SHEET, markRaw(elementSheetOpener))
+    .provide(LOCATION_SERVICE, location)
+    .provide(MAP_SERVICE, map);
 
   await router.isReady();
   app.mount('#app');

@@ -22,6 +22,13 @@ export interface MapFreeze {
   readonly freezeMapRenderer: boolean;
 }
 
+export interface LocationServiceDeps {
+  positions: PositionSource;
+  orientation: OrientationSource;
+  freeze: MapFreeze;
+  clock?: () => number;
+}
+
 /**
  * The device position and compass heading, broadcast to the map. Small changes are dropped at the
  * source so the map is not redrawn for sensor noise, and so is everything while the map is covered.
@@ -39,12 +46,17 @@ export class LocationService {
   private watchId: number | null = null;
   private started = false;
 
-  constructor(
-    private readonly positions: PositionSource,
-    private readonly orientation: OrientationSource,
-    private readonly freeze: MapFreeze,
-    private readonly clock: () => number = Date.now,
-  ) {}
+  private readonly positions: PositionSource;
+  private readonly orientation: OrientationSource;
+  private readonly freeze: MapFreeze;
+  private readonly clock: () => number;
+
+  constructor(deps: LocationServiceDeps) {
+    this.positions = deps.positions;
+    this.orientation = deps.orientation;
+    this.freeze = deps.freeze;
+    this.clock = deps.clock ?? Date.now;
+  }
 
   get gpsIsReady(): boolean {
     return this.gpsIsReady$.value;

@@ -7,6 +7,7 @@ import type { Config } from '@/core/config.types';
 import type { BboxCollection, ElementType, Feature, FeatureCollection } from '@/core/feature';
 import type { AppShell } from '@/core/platform/app-shell';
 import type { HttpClient } from '@/core/platform/http';
+import { ProcessingFlag } from '@/core/processing-flag';
 import type { Haptics } from '@/core/platform/sensors';
 import { setIconStyle } from '@/convert/style';
 import type { DataService } from '@/store/data.service';
@@ -51,6 +52,8 @@ export interface MapServiceDeps {
   http: HttpClient;
   shell: AppShell;
   haptics: Haptics;
+  /** The app-wide busy flag; one of the map's own when none is handed in. */
+  processing?: ProcessingFlag;
   /** The page address; the sprite is named absolutely from it. */
   pageAddress?: () => string;
   assetsBase?: string;
@@ -65,8 +68,8 @@ export interface MapServiceDeps {
 export class MapService {
   map: maplibregl.Map | undefined;
   attributionControl: maplibregl.AttributionControl | undefined;
-  /** The app-wide busy flag. */
-  readonly isProcessing = new BehaviorSubject(false);
+  /** The app-wide busy flag (shared with the element sheet and the upload screen). */
+  readonly isProcessing: BehaviorSubject<boolean>;
   layersAreLoaded = false;
   readonly fallbackImages: Partial<Record<Shape, HTMLImageElement>> = {};
 
@@ -103,6 +106,7 @@ export class MapService {
   private readonly http: HttpClient;
   private readonly shell: AppShell;
   private readonly haptics: Haptics;
+  private readonly processing: ProcessingFlag;
   private readonly pageAddress: () => string;
   private readonly assetsBase: string;
   private readonly inScreens: (fn: () => void) => void;
@@ -117,6 +121,8 @@ export class MapService {
     this.http = deps.http;
     this.shell = deps.shell;
     this.haptics = deps.haptics;
+    this.processing = deps.processing ?? new ProcessingFlag();
+    this.isProcessing = this.processing.isProcessing;
     this.pageAddress = deps.pageAddress ?? (() => window.location.href);
     this.assetsBase = deps.assetsBase ?? './assets/';
     this.inScreens = deps.inScreens ?? ((fn) => fn());
@@ -139,7 +145,7 @@ export class MapService {
   }
 
   setIsProcessing(flag: boolean): void {
-    if (this.isProcessing.value !== flag) this.isProcessing.next(flag);
+    this.processing.setIsProcessing(flag);
   }
 
   // ---- creation ----
@@ -194,7 +200,7 @@ export class MapService {
     });
     this.loadUnknownMarker(this.shell.devicePixelRatio());
     this.location.eventLocationIsReady.subscribe(() => {
-      if (this.map && config.centerWhenGpsIsReady) this.map.zoomTo(19);
+      if (this.map && config.centerWhenGpsIsReady) this.map.jumpTo({ zoom: 19 });
     });
     this.eventMapCreated.next(map);
   }
@@ -459,8 +465,7 @@ export class MapService {
     const map = this.map;
     if (!map) return;
     const z = map.getZoom();
-    map.setCenter(this.location.getCoordsPosition());
-    if (z < 17) map.zoomTo(18);
+    map.jumpTo({ center: this.location.getCoordsPosition(), ...(z < 17 ? { zoom: 18 } : {}) });
     const { lockMapHeading, followPosition } = this.config.config;
     if (lockMapHeading) this.headingIsLocked = true;
     if (followPosition) {
@@ -513,10 +518,11 @@ export class MapService {
     this.source('location_circle')?.setData(position);
     this.changeLocationRadius(feature.properties.accuracy, true);
     if (this.config.config.followPosition && this.positionIsFollow) {
-      map.setCenter(at);
       if (this.isFirstPosition) {
         this.isFirstPosition = false;
-        map.zoomTo(18);
+        map.jumpTo({ center: at, zoom: 18 });
+      } else {
+        map.setCenter(at);
       }
     }
   }

@@ -23,3 +23,22 @@ export async function startTiles(): Promise<RunningServer> {
 export async function redirectOrigin(context: BrowserContext, from: string, to: string): Promise<void> {
   await context.route(`${from}/**`, (route) => route.continue({ url: to + route.request().url().slice(from.length) }));
 }
+
+/** An OSM API server over the demo extract, in memory, on a free port. */
+export async function startOsm(): Promise<RunningServer> {
+  const { boot } = await import('../../osm-server/src/boot.ts');
+  const { loadSettings } = await import('../../osm-server/src/settings.ts');
+  const settingsFile = fileURLToPath(new URL('../../osm-server/settings.json', import.meta.url));
+  const booted = await boot({ data: DEMO_EXTRACT, settings: loadSettings(settingsFile, 'production'), port: 0 });
+  return {
+    url: booted.url,
+    close: async () => {
+      await booted.server.close();
+      booted.db.close();
+    },
+  };
+}
+
+/** The app's default server addresses (see src/core/deployment.ts). */
+export const APP_OSM_ORIGIN = 'http://127.0.0.1:3001';
+export const APP_TILES_ORIGIN = 'http://127.0.0.1:3003';
