@@ -50,10 +50,10 @@ const isOldCondition = (c: unknown) => Array.isArray(c) && c.length === 3 && c[0
 
 /**
  * Shows the old-object badge on elements last modified before the threshold: T > time. A Feature
- * without `time` (a new element) compares as nothing and never matches.
+ * without `time` (a new element) reads as T itself, so it never matches.
  */
 export function withOldThreshold(filter: FilterExpression | undefined | null, threshold: number): FilterExpression {
-  return replaceOrAppend(filter, isOldCondition, ['>', threshold, ['to-number', ['get', 'time'], threshold]]);
+  return replaceOrAppend(filter, isOldCondition, ['>', threshold, ['number', ['get', 'time'], threshold]]);
 }
 
 const isMesureCondition = (c: unknown) => Array.isArray(c) && reads(c[1], 'mesure');
@@ -67,8 +67,8 @@ export function withMesure(filter: FilterExpression | undefined | null, on: bool
   const list = conditions(filter);
   const at = list.findIndex(isMesureCondition);
   if (on) {
-    if (at >= 0) list[at] = ['<', ['to-number', ['get', 'mesure'], NO_MESURE], threshold];
-    else list.push(['<', ['to-number', ['get', 'mesure'], NO_MESURE], threshold]);
+    if (at >= 0) list[at] = ['<', ['number', ['get', 'mesure'], NO_MESURE], threshold];
+    else list.push(['<', ['number', ['get', 'mesure'], NO_MESURE], threshold]);
     return ['all', ...list];
   }
   if (at < 0) return null;

@@ -1,6 +1,9 @@
 // The map screen in Chromium at phone size, against the demo OSM server and tile endpoint.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { ConfigService } from '@/core/config.service';
+import type { DataService } from '@/store/data.service';
+import type { MapService, SheetRequest } from '@/map/map.service';
 import { openPhone, serveDist, withService, type BrowserSession, type StaticServer } from './harness';
 import { APP_OSM_ORIGIN, APP_TILES_ORIGIN, redirectOrigin, startOsm, startTiles, type RunningServer } from './map-servers';
 
@@ -12,19 +15,66 @@ let osm: RunningServer;
 let tiles: RunningServer;
 let phone: BrowserSession;
 let page: Page;
+let failNextDownload: { status: number; body: string } | null = null;
+
+type Win = Window & { sheetRequests?: SheetRequest[] };
+
+async function idle(p: Page): Promise<void> {
+  await withService<MapService>(p, 'MapService', (m) => new Promise<void>((r) => (m.map!.loaded() && !m.map!.isMoving() ? r() : m.map!.once('idle', () => r()))));
+}
+
+async function jumpTo(p: Page, lng: number, lat: number, zoom: number): Promise<void> {
+  await withService<MapService, void, [number, number, number]>(p, 'MapService', async (m, [x, y, z]) => {
+    m.map!.jumpTo({ center: [x, y], zoom: z, bearing: 0 });
+    await new Promise((r) => m.map!.once('idle', r));
+  }, [lng, lat, zoom]);
+}
+
+async function loadData(p: Page): Promise<void> {
+  await p.locator('[data-testid="load-data"]').click();
+  await p.locator('[data-testid="loading-data"]').waitFor({ state: 'detached' });
+  await idle(p);
+}
+
+/** Where on the screen a tap on the marker of the Feature lands (its image sits 14 px above the point). */
+async function markerPoint(p: Page, id: string): Promise<{ x: number; y: number }> {
+  return withService<MapService, { x: number; y: number }, string>(p, 'MapService', (m, wanted) => {
+    const f = m.map!.queryRenderedFeatures({ layers: ['marker'] }).find((g) => `${g.properties.type}/${g.properties.id}` === wanted)!;
+    const pt = m.map!.project((f.geometry as GeoJSON.Point).coordinates as [number, number]);
+    return { x: pt.x, y: pt.y - 14 };
+  }, id);
+}
+
+/** The UI kit's buttons take `disabled` as a property, not always as an attribute. */
+async function isDisabled(p: Page, selector: string): Promise<boolean> {
+  return p.locator(selector).evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+}
+
+async function sheetRequests(p: Page): Promise<SheetRequest[]> {
+  return p.evaluate(() => (window as Win).sheetRequests ?? []);
+}
 
 beforeAll(async () => {
   [app, osm, tiles] = await Promise.all([serveDist(), startOsm(), startTiles()]);
   phone = await openPhone(app.url, '', async (context) => {
-    await redirectOrigin(context, APP_OSM_ORIGIN, osm.url);
+    await context.route(`${APP_OSM_ORIGIN}/api/0.6/map?**`, async (route) => {
+      const failure = failNextDownload;
+      failNextDownload = null;
+      if (failure) await route.fulfill({ status: failure.status, body: failure.body, headers: { 'Access-Control-Allow-Origin': '*' } });
+      else await route.continue({ url: osm.url + route.request().url().slice(APP_OSM_ORIGIN.length) });
+    });
     await redirectOrigin(context, APP_TILES_ORIGIN, tiles.url);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(VADUZ);
   });
   page = phone.page;
   page.on('pageerror', (e) => console.error('page error', e));
-  await page.waitForFunction(() => document.querySelector('[data-testid="load-data"]') !== null);
-  await withService(page, 'MapService', 'await new Promise((r) => service.layersAreLoaded ? r() : service.eventMapIsLoaded.subscribe(r));');
+  await page.locator('[data-testid="load-data"]').waitFor();
+  await withService<MapService>(page, 'MapService', (m) => new Promise<void>((r) => (m.layersAreLoaded ? r() : m.eventMapIsLoaded.subscribe(() => r()))));
+  await withService<MapService>(page, 'MapService', (m) => {
+    (window as Win).sheetRequests = [];
+    m.eventShowModal.subscribe((req) => (window as Win).sheetRequests!.push(req));
+  });
 });
 
 afterAll(async () => {
@@ -32,48 +82,189 @@ afterAll(async () => {
   await Promise.all([app?.stop(), osm?.close(), tiles?.close()]);
 });
 
-test('the position centres the map and draws the position marker', async () => {
+test('the first position centres the map on it and draws the position marker', async () => {
   await expect.poll(() => page.locator('[data-testid="position-marker"]').count()).toBe(1);
-  await withService(page, 'MapService', 'if (service.map.isMoving()) await new Promise((r) => service.map.once("moveend", r));');
-  const view = await withService<{ lng: number; lat: number; zoom: number }>(
-    page,
-    'MapService',
-    'const c = service.map.getCenter(); return { lng: c.lng, lat: c.lat, zoom: service.map.getZoom() };',
-  );
-  expect(view.lng).toBeCloseTo(VADUZ.longitude, 3);
-  expect(view.lat).toBeCloseTo(VADUZ.latitude, 3);
+  await idle(page);
+  const view = await withService<MapService, { lng: number; lat: number; zoom: number }>(page, 'MapService', (m) => {
+    const c = m.map!.getCenter();
+    return { lng: c.lng, lat: c.lat, zoom: m.map!.getZoom() };
+  });
+  expect(view.lng).toBeCloseTo(VADUZ.longitude, 4);
+  expect(view.lat).toBeCloseTo(VADUZ.latitude, 4);
   expect(view.zoom).toBeGreaterThanOrEqual(18);
-  expect(await page.locator('[data-testid="center-button"]').getAttribute('disabled')).toBeNull();
+  expect(await isDisabled(page, '[data-testid="center-button"]')).toBe(false);
 });
 
-test('load data at zoom 17 draws the markers and the downloaded area', async () => {
-  await withService(page, 'MapService', `
-    service.map.jumpTo({ center: [${VADUZ.longitude}, ${VADUZ.latitude}], zoom: 17 });
-    await new Promise((r) => service.map.once('idle', r));`);
-  await page.locator('[data-testid="load-data"]').click();
-  await page.locator('[data-testid="loading-data"]').waitFor({ state: 'detached' });
-  await withService(page, 'MapService', 'await new Promise((r) => service.map.once("idle", r));');
-  const drawn = await withService<{ markers: number; bbox: number; ways: number; images: string[] }>(page, 'MapService', `
-    const m = service.map;
-    const markers = m.queryRenderedFeatures({ layers: ['marker'] });
-    return { markers: markers.length, bbox: m.querySourceFeatures('bbox').length,
-      ways: m.queryRenderedFeatures({ layers: ['way_line', 'way_fill'] }).length,
-      images: markers.slice(0, 5).map((f) => f.properties.marker) };`);
-  expect(drawn.markers).toBeGreaterThan(10);
-  expect(drawn.bbox).toBeGreaterThan(0);
-  expect(drawn.ways).toBeGreaterThan(0);
-  expect(drawn.images.every((name) => /^(circle|penta|square)-#/.test(name))).toBe(true);
+test('a failed download shows the server text and leaves the map and the store as they were', async () => {
+  await jumpTo(page, VADUZ.longitude, VADUZ.latitude, 17);
+  const refusal = 'You requested too many nodes (limit is 50000). Either request a smaller area, or use planet.osm';
+  failNextDownload = { status: 400, body: refusal };
+  await loadData(page);
+  await expect
+    .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => String((t as HTMLElement & { message?: unknown }).message))))
+    .toContain(refusal);
+  expect(await withService<DataService, number>(page, 'DataService', (d) => d.geojson.features.length)).toBe(0);
+  expect(await isDisabled(page, '[data-testid="load-data"]')).toBe(false);
+});
+
+test('load data at zoom 17 draws markers, ways and the outline; a second load beside it keeps both areas', async () => {
+  await jumpTo(page, VADUZ.longitude, VADUZ.latitude, 17);
+  await loadData(page);
+  const first = await withService<MapService, { markers: string[]; ways: number; bbox: number; labels: number }>(page, 'MapService', (m) => {
+    const map = m.map!;
+    return {
+      markers: map.queryRenderedFeatures({ layers: ['marker'] }).map((f) => String(f.properties.marker)),
+      ways: map.queryRenderedFeatures({ layers: ['way_line', 'way_fill'] }).length,
+      bbox: map.querySourceFeatures('bbox').length,
+      labels: map.queryRenderedFeatures({ layers: ['label'] }).length,
+    };
+  });
+  expect(first.markers.length).toBeGreaterThan(10);
+  expect(first.markers.every((name) => /^(circle|penta|square)-#[0-9A-Fa-f]{6}-/.test(name))).toBe(true);
+  expect(first.ways).toBeGreaterThan(0);
+  expect(first.bbox).toBeGreaterThan(0);
+  expect(first.labels).toBeGreaterThan(0);
   await page.screenshot({ path: '/tmp/kartilo-map-data.png' });
+
+  const held = await withService<DataService, string[]>(page, 'DataService', (d) => d.geojson.features.map((f) => f.id));
+  await jumpTo(page, VADUZ.longitude + 0.006, VADUZ.latitude, 17);
+  await loadData(page);
+  const after = await withService<DataService, { ids: string[]; outline: number[] }>(page, 'DataService', (d) => ({
+    ids: d.geojson.features.map((f) => f.id),
+    outline: JSON.stringify(d.getGeojsonBbox().features.map((f) => f.geometry.coordinates))
+      .match(/-?\d+\.\d+/g)!
+      .map(Number)
+      .filter((_, i) => i % 2 === 0),
+  }));
+  expect(held.every((id) => after.ids.includes(id))).toBe(true);
+  expect(after.ids.length).toBeGreaterThan(held.length);
+  // One outline over both boxes: it reaches from the first area's west edge to the second's east edge.
+  expect(Math.max(...after.outline) - Math.min(...after.outline)).toBeGreaterThan(0.006);
+
+  // Below zoom 14 the downloaded markers are not drawn and Load data is disabled.
+  await jumpTo(page, VADUZ.longitude, VADUZ.latitude, 13.9);
+  expect(await withService<MapService, number>(page, 'MapService', (m) => m.map!.queryRenderedFeatures({ layers: ['marker'] }).length)).toBe(0);
+  expect(await isDisabled(page, '[data-testid="load-data"]')).toBe(true);
+  await jumpTo(page, VADUZ.longitude, VADUZ.latitude, 14);
+  expect(await isDisabled(page, '[data-testid="load-data"]')).toBe(false);
 });
 
-test('the menu opens over the map and closes with the back action', async () => {
+test('a tap on a marker asks for its sheet; two elements under one tap open the choice dialog', async () => {
+  await jumpTo(page, VADUZ.longitude, VADUZ.latitude, 18);
+  // A marker with no other element within 30 px.
+  const lone = await withService<MapService, string>(page, 'MapService', (m) => {
+    const map = m.map!;
+    const all = map.queryRenderedFeatures({ layers: ['marker'] });
+    const pts = all.map((f) => ({ f, p: map.project((f.geometry as GeoJSON.Point).coordinates as [number, number]) }));
+    const { height } = map.getContainer().getBoundingClientRect();
+    const hit = pts.find(({ p }) => p.y > 120 && p.y < height - 160 && p.x > 40 && p.x < 350 && pts.filter((o) => Math.hypot(o.p.x - p.x, o.p.y - p.y) < 30).length === 1)!;
+    return `${hit.f.properties.type}/${hit.f.properties.id}`;
+  });
+  const at = await markerPoint(page, lone);
+  await page.evaluate(() => ((window as Win).sheetRequests = []));
+  await page.touchscreen.tap(at.x, at.y);
+  await expect.poll(async () => (await sheetRequests(page)).length).toBe(1);
+  const [request] = await sheetRequests(page);
+  expect(request).toMatchObject({ type: 'Read', origineData: 'data' });
+  expect(request.geojson.id).toBe(lone);
+  expect(request.geojson.properties.tags).toBeTypeOf('object');
+
+  // Two overlapping elements: put a second one exactly on the first's point.
+  await withService<DataService, void, string>(page, 'DataService', (d, id) => {
+    const [type, n] = id.split('/');
+    const f = d.getFeatureById(Number(n), 'data', type as 'node')!;
+    const twin = structuredClone(f);
+    twin.properties.type = type === 'way' ? 'node' : 'way';
+    twin.id = `${twin.properties.type}/${twin.properties.id}`;
+    twin.properties._name = 'Twin';
+    d.addFeatureToGeojson(twin);
+  }, lone);
+  await withService<MapService>(page, 'MapService', async (m) => {
+    const data = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, { geojson: unknown }> } } }).__vue_app__._context
+      .provides[Symbol.for('kartilo:DataService')];
+    m.eventMarkerReDraw.next(data.geojson as never);
+    await new Promise((r) => m.map!.once('idle', r));
+  });
+  await page.evaluate(() => ((window as Win).sheetRequests = []));
+  await page.touchscreen.tap(at.x, at.y);
+  const rows = page.locator('[data-testid="dialog-multi-row"]');
+  await expect.poll(() => rows.count()).toBe(2);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/kartilo-dialog.png' });
+  // Same number, different types: both are listed, and the chosen one opens.
+  const ids = await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+  expect(new Set(ids.map((id) => id!.split('/')[1])).size).toBe(1);
+  await rows.filter({ hasText: 'Twin' }).click();
+  await expect.poll(async () => (await sheetRequests(page)).map((r) => r.geojson.properties._name)).toEqual(['Twin']);
+});
+
+test('a new point is placed at the map centre with the first catalogue entry\'s tags', async () => {
+  await page.locator('[data-testid="add-button"]').click();
+  await page.locator('[data-testid="move-marker"]').waitFor();
+  expect(await page.locator('[data-testid="upload-button"]').count()).toBe(0);
+  expect(await page.locator('[data-testid="confirm-add"]').count()).toBe(1);
+  // Pan with a drag: the marker stays at the centre.
+  await page.mouse.move(200, 400);
+  await page.mouse.down();
+  await page.mouse.move(120, 330, { steps: 5 });
+  await page.mouse.up();
+  await idle(page);
+  await page.evaluate(() => ((window as Win).sheetRequests = []));
+  await page.locator('[data-testid="confirm-add"]').click();
+  await expect.poll(async () => (await sheetRequests(page)).length).toBe(1);
+  const [request] = await sheetRequests(page);
+  const centre = await withService<MapService, [number, number]>(page, 'MapService', (m) => m.map!.getCenter().toArray() as [number, number]);
+  expect(request).toMatchObject({ type: 'Create', origineData: null });
+  expect(request.geojson.geometry.coordinates[0]).toBeCloseTo(centre[0], 6);
+  expect(request.geojson.geometry.coordinates[1]).toBeCloseTo(centre[1], 6);
+  const firstTags = await withService<{ tags: { tags: Record<string, string> }[] }, Record<string, string>>(page, 'TagsService', (t) => t.tags[0].tags);
+  expect(request.geojson.properties.tags).toEqual(firstTags);
+  expect(await page.locator('[data-testid="move-marker"]').count()).toBe(0);
+  expect(await page.locator('[data-testid="add-button"]').count()).toBe(1);
+});
+
+test('the menu opens over the map, closes with back, and Delete data empties the map but keeps changes', async () => {
   await page.locator('[data-testid="menu-button"]').click();
   await page.locator('[data-testid="menu-delete-data"]').waitFor();
   await page.waitForTimeout(300);
   await page.screenshot({ path: '/tmp/kartilo-menu.png' });
-  expect(await withService<boolean>(page, 'ConfigService', 'return service.freezeMapRenderer;')).toBe(true);
+  expect(await withService<ConfigService, boolean>(page, 'ConfigService', (c) => c.freezeMapRenderer)).toBe(true);
   await page.goBack();
   await page.locator('[data-testid="menu"]').waitFor({ state: 'detached' });
-  expect(await withService<boolean>(page, 'ConfigService', 'return service.freezeMapRenderer;')).toBe(false);
+  expect(await withService<ConfigService, boolean>(page, 'ConfigService', (c) => c.freezeMapRenderer)).toBe(false);
+  // Back on the bare map stays in the app.
+  await page.goBack();
+  await page.waitForTimeout(200);
   expect(page.url()).toContain('#/main');
+  expect(await page.locator('[data-testid="map"]').count()).toBe(1);
+
+  await page.locator('[data-testid="menu-button"]').click();
+  await page.locator('[data-testid="menu-delete-data"]').click();
+  await page.locator('ion-alert button', { hasText: 'Confirm' }).click();
+  await page.locator('[data-testid="menu"]').waitFor({ state: 'detached' });
+  await idle(page);
+  const left = await withService<MapService, { markers: number; bbox: number }>(page, 'MapService', (m) => ({
+    markers: m.map!.queryRenderedFeatures({ layers: ['marker'] }).length,
+    bbox: m.map!.querySourceFeatures('bbox').length,
+  }));
+  expect(left).toEqual({ markers: 0, bbox: 0 });
+});
+
+test('with geolocation refused the app stays usable and Centre is disabled', async () => {
+  const denied = await openPhone(app.url, '', async (context) => {
+    await redirectOrigin(context, APP_TILES_ORIGIN, tiles.url);
+    await redirectOrigin(context, APP_OSM_ORIGIN, osm.url);
+  });
+  try {
+    const p = denied.page;
+    await p.locator('[data-testid="center-button"]').waitFor();
+    await withService<MapService>(p, 'MapService', (m) => new Promise<void>((r) => (m.layersAreLoaded ? r() : m.eventMapIsLoaded.subscribe(() => r()))));
+    expect(await isDisabled(p, '[data-testid="center-button"]')).toBe(true);
+    expect(await p.locator('[data-testid="position-marker"]').count()).toBe(0);
+    await jumpTo(p, VADUZ.longitude, VADUZ.latitude, 17);
+    await loadData(p);
+    expect(await withService<DataService, number>(p, 'DataService', (d) => d.geojson.features.length)).toBeGreaterThan(10);
+  } finally {
+    await denied.close();
+  }
 });

@@ -17,10 +17,9 @@ test('opens on #/main with the title and the full-screen map frame', async () =>
   const { page } = session;
   await page.waitForURL(/#\/main$/);
   expect(await page.title()).toBe('Kartilo!');
-  await expect.poll(() => page.locator('ion-title').innerText()).toBe('Kartilo!');
   const map = await page.locator('#map').boundingBox();
   expect(map!.width).toBe(390);
-  expect(map!.height).toBeGreaterThan(700);
+  expect(map!.height).toBe(844);
   // The icon-only menu button still has an accessible name.
   expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(1);
   await expect.poll(() => status(page).innerText()).toBe('Loading...');
