@@ -168,6 +168,14 @@ test('a tap on a marker asks for its sheet; two elements under one tap open the 
   expect(request).toMatchObject({ type: 'Read', origineData: 'data' });
   expect(request.geojson.id).toBe(lone);
   expect(request.geojson.properties.tags).toBeTypeOf('object');
+  // The sheet covers the map; the back action closes it and the app stays on the map.
+  const sheet = page.locator('ion-modal.element-sheet-modal');
+  await sheet.waitFor();
+  expect(await withService<ConfigService, boolean>(page, 'ConfigService', (c) => c.freezeMapRenderer)).toBe(true);
+  await page.goBack();
+  await sheet.waitFor({ state: 'detached' });
+  expect(await withService<ConfigService, boolean>(page, 'ConfigService', (c) => c.freezeMapRenderer)).toBe(false);
+  expect(page.url()).toContain('#/main');
 
   // Two overlapping elements: put a second one exactly on the first's point.
   await withService<DataService, void, string>(page, 'DataService', (d, id) => {
@@ -196,6 +204,9 @@ test('a tap on a marker asks for its sheet; two elements under one tap open the 
   expect(new Set(ids.map((id) => id!.split('/')[1])).size).toBe(1);
   await rows.filter({ hasText: 'Twin' }).click();
   await expect.poll(async () => (await sheetRequests(page)).map((r) => r.geojson.properties._name)).toEqual(['Twin']);
+  await sheet.waitFor();
+  await page.goBack();
+  await sheet.waitFor({ state: 'detached' });
 });
 
 test('a new point is placed at the map centre with the first catalogue entry\'s tags', async () => {
@@ -215,12 +226,20 @@ test('a new point is placed at the map centre with the first catalogue entry\'s 
   const [request] = await sheetRequests(page);
   const centre = await withService<MapService, [number, number]>(page, 'MapService', (m) => m.map!.getCenter().toArray() as [number, number]);
   expect(request).toMatchObject({ type: 'Create', origineData: null });
+  const sheet = page.locator('ion-modal.element-sheet-modal');
+  await sheet.waitFor();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '/tmp/kartilo-new-point-sheet.png' });
   expect(request.geojson.geometry.coordinates[0]).toBeCloseTo(centre[0], 6);
   expect(request.geojson.geometry.coordinates[1]).toBeCloseTo(centre[1], 6);
   const firstTags = await withService<{ tags: { tags: Record<string, string> }[] }, Record<string, string>>(page, 'TagsService', (t) => t.tags[0].tags);
   expect(request.geojson.properties.tags).toEqual(firstTags);
   expect(await page.locator('[data-testid="move-marker"]').count()).toBe(0);
   expect(await page.locator('[data-testid="add-button"]').count()).toBe(1);
+  // A new element's sheet asks before it lets the unsaved point go.
+  await page.locator('[data-testid="sheet-close"]').click();
+  await page.locator('ion-alert button').last().click();
+  await sheet.waitFor({ state: 'detached' });
 });
 
 test('the menu opens over the map, closes with back, and Delete data empties the map but keeps changes', async () => {
