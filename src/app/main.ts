@@ -83,6 +83,8 @@ async function start(): Promise<void> {
     }),
   ) as ConfigService;
   const tags = markRaw(new TagsService({ store, http, writes, devicePixelRatio: () => shell.devicePixelRatio() }));
+  // The largest start-up files come while the rest of the app sets up.
+  tags.prefetch();
   const init = markRaw(new InitService({ config, tags, data }));
   // One tab at a time writes the store; settled before anything loads, so a second tab writes nothing.
   const writer = markRaw(

@@ -82,6 +82,21 @@ describe('TagsService loading', () => {
   });
 });
 
+describe('TagsService prefetch', () => {
+  it('fetches the catalogue and presets once for the start-up loads, and afresh for a retry', async () => {
+    const http = new MemoryHttpClient(files);
+    const service = new TagsService({ store: new MemoryKeyValueStore(), http, devicePixelRatio: 1 });
+    service.prefetch();
+    service.prefetch();
+    await Promise.all([service.loadTags$(), service.loadPresets$()]);
+    const urls = () => http.requests.map((r) => r.url).filter((u) => u.includes('tagsAndPresets'));
+    expect(urls()).toEqual(['./assets/tagsAndPresets/tags.json', './assets/tagsAndPresets/presets.json']);
+    expect(service.tags).toHaveLength(catalogue.tags.length);
+    await service.loadTags$();
+    expect(urls()).toHaveLength(3);
+  });
+});
+
 describe('TagsService tag languages', () => {
   const fr = {
     tags: { 'shop/bag': { lbl: 'Maroquinerie', terms: 'sac,valise' }, 'no/such': { lbl: 'x' } },

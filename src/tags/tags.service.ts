@@ -72,6 +72,11 @@ export interface TagsServiceDeps {
   assetsBase?: string;
 }
 
+interface Prefetched {
+  tags?: Promise<TagCatalogue>;
+  presets?: Promise<Presets>;
+}
+
 /** The tag catalogue, the field presets, the list icon index and the user's tag preferences. */
 export class TagsService {
   readonly defaultHiddenTagsIds = defaultHiddenTagsIds;
@@ -98,6 +103,7 @@ export class TagsService {
   private catalogueTags: TagConfig[] = [];
   private readonly languageLoads = new Map<string, Promise<boolean>>();
   private readonly languageTexts = new Map<string, LanguageTexts>();
+  private readonly prefetched: Prefetched = {};
 
   constructor(deps: TagsServiceDeps) {
     this.store = deps.store;
@@ -118,9 +124,27 @@ export class TagsService {
 
   // ---- loading ----
 
+  /**
+   * Starts fetching the catalogue and the presets, the largest start-up files, before the start-up
+   * loads ask for them (which then take over the answers); nothing is kept or merged until they do.
+   */
+  prefetch(): void {
+    this.prefetched.tags ??= this.http.getJson<TagCatalogue>(`${this.assetsBase}tagsAndPresets/tags.json`);
+    this.prefetched.presets ??= this.http.getJson<Presets>(`${this.assetsBase}tagsAndPresets/presets.json`);
+    // A failure is the start-up load's to report.
+    for (const fetching of Object.values(this.prefetched)) fetching?.catch(() => undefined);
+  }
+
+  /** A prefetched answer, taken once, so a retry fetches afresh. */
+  private fetchOnce<K extends keyof Prefetched>(name: K, fetch: () => NonNullable<Prefetched[K]>): NonNullable<Prefetched[K]> {
+    const early = this.prefetched[name];
+    delete this.prefetched[name];
+    return (early ?? fetch()) as NonNullable<Prefetched[K]>;
+  }
+
   /** The catalogue with its English texts and those of every tag language fetched so far. */
   async getTagsConfig$(): Promise<TagCatalogue> {
-    const catalogue = await this.http.getJson<TagCatalogue>(`${this.assetsBase}tagsAndPresets/tags.json`);
+    const catalogue = await this.fetchOnce('tags', () => this.http.getJson<TagCatalogue>(`${this.assetsBase}tagsAndPresets/tags.json`));
     this.primaryKeys = catalogue.primaryKeys;
     for (const [lang, texts] of this.languageTexts) mergeDefinitionTexts(catalogue.tags, lang, texts);
     // Kept at once, so a language file that comes while the user tags load is merged into it.
@@ -135,7 +159,7 @@ export class TagsService {
   }
 
   async loadPresets$(): Promise<Presets> {
-    const presets = await this.http.getJson<Presets>(`${this.assetsBase}tagsAndPresets/presets.json`);
+    const presets = await this.fetchOnce('presets', () => this.http.getJson<Presets>(`${this.assetsBase}tagsAndPresets/presets.json`));
     for (const [id, preset] of Object.entries(presets)) preset._id = id;
     for (const [lang, texts] of this.languageTexts) mergePresetTexts(presets, lang, texts);
     this.presets = presets;
