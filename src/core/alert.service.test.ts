@@ -42,6 +42,11 @@ test('writes refused because another tab has the store are not shown as failures
   alerts.eventNewAlert.subscribe((text) => toasts.push(text));
   writes.refuse('open in another tab');
   await expect(writes.set('config', {})).rejects.toMatchObject({ elsewhere: true });
+  // Damage found by a tab that only reads is set aside and told by the writing tab.
+  const told: string[] = [];
+  writes.eventRecordDamaged.subscribe((r) => told.push(r.key));
+  await writes.setAside('userTags', 7);
+  expect(told).toEqual([]);
   expect(toasts).toEqual([]);
   writes.allow();
   await expect(writes.set('config', {})).resolves.toBeUndefined();

@@ -153,6 +153,8 @@ export class StoreWrites {
   async setAside(key: string, value: unknown, unreadable?: number): Promise<DamagedRecord> {
     const damaged: DamagedRecord = { key, backupKey: `${key}.damaged.${new Date(this.now()).toISOString()}` };
     if (unreadable !== undefined) damaged.unreadable = unreadable;
+    // The tab that writes the store sets it aside and tells; this one only reads.
+    if (this.refused) return damaged;
     // A value IndexedDB cannot clone again is kept as its text.
     let copy: unknown;
     try {
