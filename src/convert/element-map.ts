@@ -257,7 +257,7 @@ export class ElementMap {
   private readonly lon: Float64Array;
   private readonly lat: Float64Array;
   /** Candidates of tagged nodes by input position, for noting the ways that use them. */
-  private readonly taggedNodes: (NodeCandidate | undefined)[];
+  private readonly taggedNodes = new Map<number, NodeCandidate>();
   private readonly wayShapes = new Map<number, WayGeometry>();
   private readonly relationShapes = new Map<number, Polygon | MultiPolygon>();
   private readonly multipolygons: { position: number; candidate: RelationCandidate }[] = [];
@@ -271,8 +271,6 @@ export class ElementMap {
     private readonly wanted: (tags: Tags) => boolean = () => true,
   ) {
     this.kind = new Uint8Array(raw.length);
-    // Preallocated, so entries by input position stay in one flat list.
-    this.taggedNodes = new Array<NodeCandidate | undefined>(raw.length);
     this.lon = new Float64Array(raw.length);
     this.lat = new Float64Array(raw.length);
     this.index = { node: new IdIndex(raw.length), way: new IdIndex(), relation: new IdIndex() };
@@ -284,7 +282,7 @@ export class ElementMap {
       const kind = this.kind[i];
       if (kind === KIND_NONE || kind === KIND_NODE) continue;
       if (kind === KIND_TAGGED_NODE) {
-        const tagged = this.taggedNodes[i];
+        const tagged = this.taggedNodes.get(i);
         if (tagged) this.candidates.push(tagged);
         continue;
       }
@@ -340,7 +338,7 @@ export class ElementMap {
     const read = el.tags === undefined ? undefined : readTags(el.tags);
     const tags = read && this.wanted(read) ? read : undefined;
     this.kind[i] = tags ? KIND_TAGGED_NODE : KIND_NODE;
-    if (tags) this.taggedNodes[i] = { type: 'node', id, tags, position: i, lon, lat };
+    if (tags) this.taggedNodes.set(i, { type: 'node', id, tags, position: i, lon, lat });
   }
 
   /** Whether this copy is the element's winner so far; a copy it replaces is unmarked. */
@@ -351,7 +349,7 @@ export class ElementMap {
     if (!replacesHeldCopy(isRecord(heldCopy) ? heldCopy.version : undefined, el.version)) return false;
     index.set(id, i);
     this.kind[held] = KIND_NONE;
-    this.taggedNodes[held] = undefined;
+    this.taggedNodes.delete(held);
     return true;
   }
 
@@ -388,7 +386,7 @@ export class ElementMap {
       if (n === undefined) continue;
       positions.push([this.lon[n], this.lat[n]]);
       // The byte first: most way nodes are untagged, and a map look-up each would cost.
-      const tagged = this.kind[n] === KIND_TAGGED_NODE ? this.taggedNodes[n] : undefined;
+      const tagged = this.kind[n] === KIND_TAGGED_NODE ? this.taggedNodes.get(n) : undefined;
       if (tagged) {
         const used = (tagged.usedByWays ??= []);
         // A closed way lists its first node twice; it still uses it once.

@@ -200,20 +200,31 @@ function ringArea(ring: readonly Position[]): number {
 /**
  * Whether a ring lies inside another, judged by its first vertex that is not also a vertex
  * of the other: rings of one multipolygon may touch at a shared node, but never cross.
+ * One walk of the other ring per vertex tried, and most holes settle at their first.
  */
 function ringInside(inner: readonly Position[], outer: readonly Position[]): boolean {
-  let shared: Set<string> | undefined;
   for (const p of inner) {
-    // Most holes touch nothing: the first vertex settles it without building the set.
-    if (!shared) {
-      if (!outer.some((q) => samePosition(p, q))) return pointInRing(p, outer);
-      shared = new Set(outer.map((q) => `${q[0]},${q[1]}`));
-      continue;
-    }
-    if (!shared.has(`${p[0]},${p[1]}`)) return pointInRing(p, outer);
+    const where = locate(p, outer);
+    if (where !== 'vertex') return where === 'inside';
   }
   // Every vertex on the other ring: the same ring, or one drawn along its edge.
   return false;
+}
+
+/** The even-odd test of a point against a ring, telling a point that is one of its vertices apart. */
+function locate(point: Position, ring: readonly Position[]): 'inside' | 'outside' | 'vertex' {
+  const x = point[0];
+  const y = point[1];
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const xi = ring[i][0];
+    const yi = ring[i][1];
+    if (xi === x && yi === y) return 'vertex';
+    const xj = ring[j][0];
+    const yj = ring[j][1];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside ? 'inside' : 'outside';
 }
 
 /** Even-odd test of a point (longitude, latitude) against one ring. */
