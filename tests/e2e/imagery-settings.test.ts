@@ -177,3 +177,17 @@ test('the about screen shows the version, the sources and the credits', async ()
   for (const name of ['OpenStreetMap', 'id-tagging-schema', 'Maki', 'editor layer index', 'Roboto']) expect(credits.join('\n')).toContain(name);
   await page.screenshot({ path: '/tmp/kartilo-about.png', fullPage: true });
 });
+
+test('the chooser and the settings opened before start-up has finished go straight back to the map', async () => {
+  const early = await session.context.newPage();
+  try {
+    // The catalogue never arrives on this page, so the start-up loading stays unfinished.
+    await early.route('**/tagsAndPresets/**', () => undefined);
+    for (const hash of ['#/basemaps/9.52/47.14', '#/settings']) {
+      await early.goto(session.server.url + hash);
+      await early.waitForURL(/#\/main$/);
+    }
+  } finally {
+    await early.close();
+  }
+});
