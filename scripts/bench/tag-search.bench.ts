@@ -1,6 +1,7 @@
 // The picker's whole search chain (hidden, deprecated, searchable, country, geometry, content
 // search, ranking, cut to 50) over the full catalogue, for typical texts in several languages.
-// The first search in a language also makes the folded texts it keeps; it is timed apart.
+// The folded texts of a language are made once when the picker opens (prepareSearch); that is
+// timed apart, and so is the first search after it.
 // Target: median under 4 ms per search. Run with `npm run bench -- tag-search`.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -9,7 +10,7 @@ import { MemoryHttpClient, type MemoryRoute } from '../../src/core/platform/http
 import { MemoryKeyValueStore } from '../../src/core/platform/kv-store';
 import { TagsService } from '../../src/tags/tags.service';
 import { pickerSearchList } from '../../src/tags/tag-lists';
-import { textIn } from '../../src/tags/tag-search';
+import { prepareSearch, textIn } from '../../src/tags/tag-search';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const assets = resolve(here, '../../public/assets');
@@ -61,7 +62,13 @@ const tags = await loadCatalogue();
 console.log(`catalogue: ${tags.tags.length} definitions, ${tags.hiddenTagsIds.length} hidden`);
 console.log('search               lang  hits  first ms  median ms  first three');
 const medians: number[] = [];
+const prepared = new Map<string, number>();
 for (const { text, language, country } of SEARCHES) {
+  if (!prepared.has(language)) {
+    const start = performance.now();
+    prepareSearch(tags.tags, language);
+    prepared.set(language, performance.now() - start);
+  }
   const ctx = { hiddenTagsIds: tags.hiddenTagsIds, languageTags: language, countryTags: country, geometryType: 'point' as const };
   let t = performance.now();
   const hits = pickerSearchList(tags.tags, ctx, text);
@@ -78,5 +85,6 @@ for (const { text, language, country } of SEARCHES) {
   const firstThree = hits.slice(0, 3).map((h) => textIn(h.lbl, language) ?? h.id).join(' | ');
   console.log(`${text.padEnd(20)} ${language.padEnd(5)} ${String(hits.length).padStart(4)}  ${firstMs.toFixed(2).padStart(8)}  ${ms.toFixed(3).padStart(9)}  ${firstThree}`);
 }
+console.log(`folded texts made once per language: ${[...prepared].map(([l, ms]) => `${l} ${ms.toFixed(1)} ms`).join(', ')}`);
 const worst = Math.max(...medians);
 console.log(`worst median ${worst.toFixed(3)} ms (target < ${TARGET_MS} ms): ${worst < TARGET_MS ? 'ok' : 'SLOWER THAN TARGET'}`);

@@ -122,6 +122,12 @@ export function searchTexts(tag: TagConfig, language: string): SearchTexts {
   return texts;
 }
 
+/** Makes the searched texts of every definition in the language ahead of the first search. */
+export function prepareSearch(list: readonly TagConfig[], language: string | null | undefined): void {
+  const lang = language || 'en';
+  for (const tag of list) searchTexts(tag, lang);
+}
+
 function anyMatch(re: RegExp, texts: readonly string[]): boolean {
   for (const text of texts) if (re.test(text)) return true;
   return false;
