@@ -4,6 +4,7 @@ import MainPage from '@/map/MainPage.vue';
 import BasemapsPage from '@/map/BasemapsPage.vue';
 import SettingsPage from '@/screens/SettingsPage.vue';
 import AboutPage from '@/screens/AboutPage.vue';
+import ManageTagsPage from '@/tags/ManageTagsPage.vue';
 
 /** Every screen's route; a screen adds its entry here when it lands. */
 export const routes: RouteRecordRaw[] = [
@@ -12,6 +13,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/basemaps/:lng/:lat', name: 'basemaps', component: BasemapsPage, props: true },
   { path: '/settings', name: 'settings', component: SettingsPage },
   { path: '/about', name: 'about', component: AboutPage },
+  { path: '/tags', name: 'tags', component: ManageTagsPage },
   // An unknown address leads back to the map rather than to a blank page.
   { path: '/:pathMatch(.*)*', redirect: '/main' },
 ];
