@@ -5,6 +5,8 @@ import type { SingleWriter, WriterState } from '@/core/single-writer';
 import type { InitService } from '@/core/init.service';
 import type { DataService } from '@/store/data.service';
 import type { LocalEditOperations } from '@/osm/local-edits';
+import type { ConfigService } from '@/core/config.service';
+import type { KeyValueStore } from '@/core/platform/kv-store';
 import { phoneOnBuiltApp, withService } from './harness';
 
 const session = phoneOnBuiltApp();
@@ -62,4 +64,27 @@ test('two tabs: one writes, the other says the app is open elsewhere until "Use 
   await expect.poll(() => writerState(a)).toBe('here');
   expect(await pendingIds(a)).toEqual(['node/0', 'node/-1']);
   await b.close();
+});
+
+const toasts = (page: Page) =>
+  page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => String((t as HTMLElement & { message?: unknown }).message)));
+
+test('a failed settings write shows a toast; a damaged record is set aside at start and told once', async () => {
+  const { page } = session;
+  await expect.poll(() => writerState(page)).toBe('here');
+  await withService(page, 'InitService', (init: InitService) => init.initLoadData$());
+  // The browser refuses the next settings write (a full disk, for one).
+  await withService(page, 'KeyValueStore', (kv: KeyValueStore) => {
+    const set = kv.set.bind(kv);
+    kv.set = (key, value) => (key === 'config' ? Promise.reject(new DOMException('Quota exceeded', 'QuotaExceededError')) : set(key, value));
+  });
+  await withService(page, 'ConfigService', (config: ConfigService) => config.setMapMarginBuffer(33));
+  await expect.poll(() => toasts(page)).toContain('Kartilo could not save your data on this device. Free some storage space, then try again.');
+  await page.screenshot({ path: '/tmp/kartilo-write-failed.png' });
+
+  await withService(page, 'KeyValueStore', (kv: KeyValueStore) => kv.set('userTags', { id: 'craft/yarn' }));
+  await page.reload();
+  await expect.poll(() => page.locator('[data-testid="main-status"]').count()).toBe(0);
+  await expect.poll(() => toasts(page)).toContainEqual(expect.stringContaining('could not be read and was reset: userTags'));
+  expect(await withService(page, 'KeyValueStore', (kv: KeyValueStore) => kv.get('userTags'))).toEqual([]);
 });
