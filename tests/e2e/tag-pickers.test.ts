@@ -158,6 +158,7 @@ test('the value list and the add-a-tag list close with what was chosen', async (
   await openPicker(page, 'openSelectList', item);
   await modal(page).locator('[data-testid="value-list-search"] input').pressSequentially('pizz');
   await expect.poll(() => modal(page).locator('[data-testid="value-option"]').count()).toBeLessThan(5);
+  await page.screenshot({ path: '/tmp/kartilo-value-list.png' });
   await modal(page).locator('[data-testid="value-option"][data-value="pizza"]').click();
   expect(await closedWith(page)).toMatchObject({ key: 'cuisine', value: 'pizza' });
 
