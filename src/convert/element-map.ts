@@ -102,15 +102,21 @@ function isTags(value: Record<string, unknown>): value is Tags {
   return true;
 }
 
-/** The element's tags when it has at least one; a number or a flag as a value is read as text. */
-function readTags(value: unknown): Tags | undefined {
+/** A test on the keys of an element's tags, made before their values are read. */
+export type TagsWanted = (tags: Readonly<Record<string, unknown>>) => boolean;
+
+/**
+ * The element's tags when it has at least one (and `wanted`, when given, accepts their
+ * keys); a number or a flag as a value is read as text.
+ */
+function readTags(value: unknown, wanted?: TagsWanted): Tags | undefined {
   if (!isRecord(value)) return undefined;
   let any = false;
   for (const _key in value) {
     any = true;
     break;
   }
-  if (!any) return undefined;
+  if (!any || (wanted && !wanted(value))) return undefined;
   if (isTags(value)) return value;
   const tags: Tags = {};
   for (const [key, v] of Object.entries(value)) {
@@ -268,7 +274,7 @@ export class ElementMap {
    */
   constructor(
     private readonly raw: readonly unknown[],
-    private readonly wanted: (tags: Tags) => boolean = () => true,
+    private readonly wanted?: TagsWanted,
   ) {
     this.kind = new Uint8Array(raw.length);
     this.lon = new Float64Array(raw.length);
@@ -335,8 +341,7 @@ export class ElementMap {
     if (!this.wins(this.index.node, el, id, i)) return;
     this.lon[i] = lon;
     this.lat[i] = lat;
-    const read = el.tags === undefined ? undefined : readTags(el.tags);
-    const tags = read && this.wanted(read) ? read : undefined;
+    const tags = el.tags === undefined ? undefined : readTags(el.tags, this.wanted);
     this.kind[i] = tags ? KIND_TAGGED_NODE : KIND_NODE;
     if (tags) this.taggedNodes.set(i, { type: 'node', id, tags, position: i, lon, lat });
   }
@@ -357,8 +362,8 @@ export class ElementMap {
     const nodes = readNodeRefs(el.nodes);
     const shape = nodes ? this.wayShape(nodes, `way/${id}`) : undefined;
     if (shape) this.wayShapes.set(i, shape);
-    const tags = readTags(el.tags);
-    if (!tags || !this.wanted(tags)) return;
+    const tags = readTags(el.tags, this.wanted);
+    if (!tags) return;
     const candidate: WayCandidate = { type: 'way', id, tags, position: i };
     if (nodes) candidate.nodes = nodes;
     if (shape) candidate.shape = shape;
@@ -370,7 +375,7 @@ export class ElementMap {
     // Among relations only multipolygons can have a shape, so only they can become Features.
     if (!tags || tags.type !== 'multipolygon') return;
     const candidate: RelationCandidate = { type: 'relation', id, tags, position: i, members: readMembers(el.members) };
-    if (this.wanted(tags)) this.candidates.push(candidate);
+    if (!this.wanted || this.wanted(tags)) this.candidates.push(candidate);
     this.multipolygons.push({ position: i, candidate });
   }
 

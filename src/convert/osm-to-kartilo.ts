@@ -54,7 +54,7 @@ function finishShape(rawShape: WayGeometry, tags: Tags, properties: FeaturePrope
 }
 
 /** The first key of the tags, in their own order, that is a primary key. */
-function primaryKeyOf(tags: Tags, keys: ReadonlySet<string>): string | undefined {
+function primaryKeyOf(tags: Readonly<Record<string, unknown>>, keys: ReadonlySet<string>): string | undefined {
   for (const k in tags) if (keys.has(k)) return k;
   return undefined;
 }
