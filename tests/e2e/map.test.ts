@@ -124,6 +124,8 @@ test('load data at zoom 17 draws markers, ways and the outline; a second load be
   expect(first.ways).toBeGreaterThan(0);
   expect(first.bbox).toBeGreaterThan(0);
   expect(first.labels).toBeGreaterThan(0);
+  // Every marker drawn has its image: from the atlas, or the generic one of its shape.
+  expect(await withService<MapService, string[], string[]>(page, 'MapService', (m, names) => names.filter((n) => !m.map!.hasImage(n)), first.markers)).toEqual([]);
   await page.screenshot({ path: '/tmp/kartilo-map-data.png' });
 
   const held = await withService<DataService, string[]>(page, 'DataService', (d) => d.geojson.features.map((f) => f.id));
@@ -210,6 +212,20 @@ test('a tap on a marker asks for its sheet; two elements under one tap open the 
 });
 
 test('a new point is placed at the map centre with the first catalogue entry\'s tags', async () => {
+  // A pending change shows the Upload button; placing a point hides it meanwhile.
+  await withService<DataService>(page, 'DataService', async (d) => {
+    const f = structuredClone(d.geojson.features[0]);
+    f.properties.changeType = 'Update';
+    f.properties.originalData = structuredClone(d.geojson.features[0]);
+    await d.commitEdit({ removeData: f.id, putChanged: f });
+  });
+  await withService<MapService>(page, 'MapService', (m) => {
+    const data = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, DataService> } } }).__vue_app__._context
+      .provides[Symbol.for('kartilo:DataService')];
+    m.eventMarkerReDraw.next(data.geojson);
+    m.eventMarkerChangedReDraw.next(data.geojsonChanged);
+  });
+  await page.locator('[data-testid="upload-button"]').waitFor();
   await page.locator('[data-testid="add-button"]').click();
   await page.locator('[data-testid="move-marker"]').waitFor();
   expect(await page.locator('[data-testid="upload-button"]').count()).toBe(0);
@@ -267,6 +283,9 @@ test('the menu opens over the map, closes with back, and Delete data empties the
     bbox: m.map!.querySourceFeatures('bbox').length,
   }));
   expect(left).toEqual({ markers: 0, bbox: 0 });
+  // The pending change stays, and so does the way to upload it.
+  expect(await withService<DataService, number>(page, 'DataService', (d) => d.changedCount)).toBe(1);
+  expect(await page.locator('[data-testid="upload-button"]').count()).toBe(1);
 });
 
 test('with geolocation refused the app stays usable and Centre is disabled', async () => {
