@@ -40,6 +40,7 @@ import {
   LOCAL_EDITS,
   LOCATION_SERVICE,
   MAP_SERVICE,
+  MAP_DISPLAY,
   OSM_API,
   BASEMAPS_SERVICE,
   PROCESSING_FLAG,
@@ -148,7 +149,8 @@ async function start(): Promise<void> {
     .provide(PROCESSING_FLAG, processing)
     .provide(ELEMENT_SHEET, markRaw(elementSheetOpener))
     .provide(LOCATION_SERVICE, location)
-    .provide(MAP_SERVICE, map);
+    .provide(MAP_SERVICE, map)
+    .provide(MAP_DISPLAY, map);
 
   await router.isReady();
   app.mount('#app');

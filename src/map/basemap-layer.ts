@@ -23,9 +23,9 @@ export interface SatelliteDisplay {
  * The aerial imagery raster layer and the attribution control that credits it. The source is
  * rebuilt from the record on every call, so choosing the same service again reloads it.
  */
-export class BasemapLayer implements SatelliteDisplay {
+export class BasemapLayer<C extends IControl = IControl> implements SatelliteDisplay {
   isDisplaySatelliteBaseMap = false;
-  attributionControl: IControl | null = null;
+  attributionControl: C;
   /** The name of a service whose tiles fail to load, once per display, so the user is told instead of facing a blank map. */
   readonly eventBasemapFailed = new Subject<string>();
   private current: ImageryRecord | null = null;
@@ -33,9 +33,9 @@ export class BasemapLayer implements SatelliteDisplay {
 
   constructor(
     private readonly map: BasemapMap,
-    private readonly makeAttribution: (customAttribution: string) => IControl,
+    private readonly makeAttribution: (customAttribution: string) => C,
     /** The attribution control already on the map, if the map made one; else one is added. */
-    initial?: IControl,
+    initial?: C,
   ) {
     this.attributionControl = initial ?? makeAttribution('');
     if (!initial) map.addControl(this.attributionControl);
@@ -44,7 +44,7 @@ export class BasemapLayer implements SatelliteDisplay {
 
   displaySatelliteBaseMap(record: ImageryRecord, show: boolean): void {
     const map = this.map;
-    if (this.attributionControl) map.removeControl(this.attributionControl);
+    map.removeControl(this.attributionControl);
     if (map.getLayer(BASEMAP_ID)) map.removeLayer(BASEMAP_ID);
     if (map.getSource(BASEMAP_ID)) map.removeSource(BASEMAP_ID);
     map.addSource(BASEMAP_ID, basemapSource(record));

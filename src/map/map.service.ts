@@ -3,7 +3,7 @@ import { setWorkerUrl, type GeoJSONSource, type MapGeoJSONFeature, type StyleSpe
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { BehaviorSubject, Subject, debounceTime } from 'rxjs';
 import type { ConfigService } from '@/core/config.service';
-import type { Config } from '@/core/config.types';
+import type { Config, ImageryRecord } from '@/core/config.types';
 import type { BboxCollection, ElementType, Feature, FeatureCollection } from '@/core/feature';
 import type { AppShell } from '@/core/platform/app-shell';
 import type { HttpClient } from '@/core/platform/http';
@@ -17,6 +17,7 @@ import { downloadBbox, iconRotate, pixelsForMetres, type BboxArray } from './map
 import { HIDDEN_FILTER_LAYERS, SOURCE_IDS, appLayers, markerCollection, wayCollection } from './map-layers';
 import { distinctElements, origineOf, type OrigineData } from './map-selection';
 import { firstPerWindow } from './location-rules';
+import { BasemapLayer } from './basemap-layer';
 import type { CompassHeading, LocationService, PositionCollection } from './location.service';
 
 export type { OrigineData } from './map-selection';
@@ -98,6 +99,11 @@ export class MapService {
   readonly eventMarkerMove = new Subject<[number, number]>();
   /** After the map is created (the imagery layer and other add-ons hook in here). */
   readonly eventMapCreated = new BehaviorSubject<maplibregl.Map | undefined>(undefined);
+  /** Whether the aerial imagery is on the map; the imagery button follows it. */
+  readonly satelliteShown = new BehaviorSubject(false);
+  /** The name of an imagery service that delivers no tiles, for the main screen's notice. */
+  readonly eventBasemapFailed = new Subject<string>();
+  private basemapLayer: BasemapLayer<maplibregl.AttributionControl> | undefined;
 
   private readonly config: ConfigService;
   private readonly data: DataService;
@@ -184,6 +190,8 @@ export class MapService {
     map.addControl(new maplibregl.NavigationControl(), 'top-right');
     this.attributionControl = new maplibregl.AttributionControl({ customAttribution: '' });
     map.addControl(this.attributionControl);
+    this.basemapLayer = new BasemapLayer(map, (text) => new maplibregl.AttributionControl({ customAttribution: text }), this.attributionControl);
+    this.basemapLayer.eventBasemapFailed.subscribe((name) => this.eventBasemapFailed.next(name));
     map.addControl(new maplibregl.ScaleControl({ maxWidth: 160, unit: 'metric' }));
     map.setMissingStyleImageResolver((id: string) => this.resolveMissingImage(id));
     map.on('load', () => this.mapIsLoaded());
@@ -203,6 +211,18 @@ export class MapService {
       if (this.map && config.centerWhenGpsIsReady) this.map.jumpTo({ zoom: 19 });
     });
     this.eventMapCreated.next(map);
+  }
+
+  get isDisplaySatelliteBaseMap(): boolean {
+    return this.satelliteShown.value;
+  }
+
+  /** Shows or hides the aerial imagery of a catalogue record beneath the data layers, with its credit. */
+  displaySatelliteBaseMap(record: ImageryRecord, show: boolean): void {
+    if (!this.basemapLayer || !this.layersAreLoaded) return;
+    this.basemapLayer.displaySatelliteBaseMap(record, show);
+    this.attributionControl = this.basemapLayer.attributionControl;
+    this.satelliteShown.next(show);
   }
 
   /** Sources, stored collections, layers, display filters and handlers, then `eventMapIsLoaded`. */

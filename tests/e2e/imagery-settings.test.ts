@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from 'vitest';
+import { afterAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneOnBuiltApp, withService } from './harness';
+import { APP_TILES_ORIGIN, redirectOrigin, startTiles, type RunningServer } from './map-servers';
 
 // Nothing leaves the machine: requests to any other host are refused, the imagery catalogue is a
 // small test one, and its services' tiles come from a local route that counts what it serves.
@@ -17,10 +18,18 @@ const CATALOGUE = [
   { type: 'Feature', geometry: square(20, 40, 21, 41), properties: service('elsewhere') },
   { type: 'Feature', geometry: null, properties: service('world-b') },
 ];
+/** A service whose tiles all fail. */
+const BROKEN = service('broken');
+
+// The base map's own tiles come from the demo tile server, so the map loads as a user sees it.
+let tiles: RunningServer | undefined;
+afterAll(() => tiles?.close());
 
 const session = phoneOnBuiltApp('', async (context) => {
+  tiles = await startTiles();
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
     const url = route.request().url();
+    if (url.startsWith('https://tiles.invalid/broken/')) return route.fulfill({ status: 500, body: 'down' });
     if (url.startsWith('https://tiles.invalid/')) {
       tileHits.push(url);
       return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
@@ -28,6 +37,7 @@ const session = phoneOnBuiltApp('', async (context) => {
     return route.abort();
   });
   await context.route('**/assets/imagery.json', (route) => route.fulfill({ json: CATALOGUE }));
+  await redirectOrigin(context, APP_TILES_ORIGIN, tiles.url);
 });
 
 const fr = JSON.parse(readFileSync('public/assets/i18n/fr.json', 'utf8'));
@@ -190,4 +200,60 @@ test('the chooser and the settings opened before start-up has finished go straig
   } finally {
     await early.close();
   }
+});
+
+async function mapLoaded(page: Page): Promise<void> {
+  await loaded(page);
+  await withService(page, 'MapService', 'await new Promise((r) => (service.layersAreLoaded ? r() : service.eventMapIsLoaded.subscribe(() => r())));');
+}
+
+const imageryOnMap = (page: Page) =>
+  withService<unknown, { layers: string[]; tiles: string[] | null; attribution: string }>(
+    page,
+    'MapService',
+    `const ids = service.map.getStyle().layers.map((l) => l.id);
+     const source = service.map.getSource('basemap');
+     return { layers: ids.filter((id) => id === 'basemap' || id === 'bboxLayer'), tiles: source ? source.tiles : null,
+              attribution: document.querySelector('.maplibregl-ctrl-attrib')?.textContent ?? '' };`,
+  );
+
+test('the imagery button shows the stored imagery beneath the data with its credit, and hides it again', async () => {
+  const { page } = session;
+  await page.goto(session.server.url + '#/main');
+  await mapLoaded(page);
+  await withService(page, 'ConfigService', `service.setBasemap(${JSON.stringify(CATALOGUE[1].properties)});`);
+  const button = page.locator('[data-testid="imagery-button"]');
+  expect(await button.getAttribute('data-shown')).toBe('false');
+  tileHits.length = 0;
+
+  await button.click();
+  await expect.poll(() => button.getAttribute('data-shown')).toBe('true');
+  const on = await imageryOnMap(page);
+  expect(on.layers).toEqual(['basemap', 'bboxLayer']);
+  expect(on.tiles).toEqual(['https://tiles.invalid/vaduz/{z}/{x}/{y}.png']);
+  expect(on.attribution).toContain('© Valley flights');
+  await expect.poll(() => tileHits.some((u) => u.startsWith('https://tiles.invalid/vaduz/'))).toBe(true);
+  await page.screenshot({ path: '/tmp/kartilo-imagery-on.png' });
+
+  await button.click();
+  await expect.poll(() => button.getAttribute('data-shown')).toBe('false');
+  const off = await imageryOnMap(page);
+  expect(off.layers).toEqual(['bboxLayer']);
+  expect(off.attribution).not.toContain('© Valley flights');
+});
+
+test('choosing imagery in the chooser draws it at once; one that delivers no tiles says so', async () => {
+  const { page } = session;
+  await mapLoaded(page);
+  await open(page, '#/basemaps/9.52/47.14');
+  await shownPage(page).locator('[data-testid="basemap-card"][data-id="world-a"]').click();
+  await page.waitForURL(/#\/main$/);
+  await expect.poll(async () => (await imageryOnMap(page)).tiles).toEqual(['https://tiles.invalid/world-a/{z}/{x}/{y}.png']);
+  expect(await page.locator('[data-testid="imagery-button"]').getAttribute('data-shown')).toBe('true');
+
+  await withService(page, 'MapService', `service.displaySatelliteBaseMap(${JSON.stringify(BROKEN)}, true);`);
+  await expect
+    .poll(() => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message: string }).message)))
+    .toContain('The imagery "Imagery broken" delivers no tiles here; the map is shown without it.');
+  await withService(page, 'MapService', `service.displaySatelliteBaseMap(${JSON.stringify(BROKEN)}, false);`);
 });
