@@ -10,7 +10,7 @@ function fakeMap() {
   const controls: string[] = [];
   const handlers: ((e: { sourceId?: string }) => void)[] = [];
   const map = {
-    addSource: (id: string, spec: unknown) => void sources.set(id, spec),
+    addSource: (id: string, source: unknown) => void sources.set(id, source),
     getSource: (id: string) => sources.get(id),
     removeSource: (id: string) => void sources.delete(id),
     addLayer: (layer: { id: string }, before?: string) => {
