@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Feature } from '@/core/feature';
 import type { TagConfig } from '@/core/tag-config';
-import { descriptionIn, displayTags, formatDateTime, metaDateLine, relativeTimeFormatter, tagAlerts } from './cards';
+import { descriptionIn, formatDateTime, metaDateLine, relativeTimeFormatter, tagAlerts } from './cards';
 
 const config = (extra: Partial<TagConfig>): TagConfig => ({ id: 'a/b', tags: { a: 'b' }, markerColor: '#000', lbl: { en: 'A' }, ...extra });
 
@@ -18,7 +18,6 @@ describe('cards', () => {
   it('a description present but empty in the tag language shows nothing', () => {
     expect(descriptionIn({ en: 'E', fr: '' }, 'fr')).toBe('');
     expect(descriptionIn({ en: 'E' }, 'fr')).toBe('E');
-    expect(displayTags({ amenity: 'cafe', cuisine: 'x' })).toBe('amenity=cafe & cuisine=x');
   });
 
   it.each([

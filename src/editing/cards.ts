@@ -1,14 +1,6 @@
 import type { Feature, Tags } from '@/core/feature';
 import type { LangText, TagConfig } from '@/core/tag-config';
 
-/** Tags as "k=v & k2=v2", in map order. */
-export function displayTags(tags: Tags | undefined): string {
-  if (!tags) return '';
-  return Object.entries(tags)
-    .map(([k, v]) => `${k}=${v}`)
-    .join(' & ');
-}
-
 /** The description in the tag language when it has that entry (even empty), else in English. */
 export function descriptionIn(description: LangText | undefined, language: string | null | undefined): string {
   if (!description) return '';

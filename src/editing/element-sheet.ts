@@ -2,6 +2,7 @@ import type { BehaviorSubject } from 'rxjs';
 import type { Feature, Tags } from '@/core/feature';
 import type { Presets, TagConfig } from '@/core/tag-config';
 import type { CollectionName } from '@/store/data.service';
+import { isBookmarked } from '@/tags/tag-display';
 import {
   addNewKey,
   addSurveyDate,
@@ -370,8 +371,7 @@ export class ElementSheet {
   }
 
   get isBookmarked(): boolean {
-    const id = this.tagConfig?.id;
-    return !!id && this.services.tags.bookmarksIds.includes(id);
+    return isBookmarked(this.tagConfig, this.services.tags.bookmarksIds);
   }
 
   async addOrRemoveBookmark(): Promise<void> {

@@ -74,6 +74,13 @@ async function closedWith(page: Page): Promise<unknown> {
   return page.evaluate(() => (window as unknown as { sheetResult?: unknown }).sheetResult);
 }
 
+/** The page's local date as YYYY-MM-DD. */
+const today = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+
 const sheet = (page: Page) => page.locator('ion-modal').last();
 const field = (page: Page, key: string) => sheet(page).locator(`[data-key="${key}"]`).first();
 
@@ -96,14 +103,48 @@ test('read a shop, edit its name and a drop-down field, save: the change is pend
   await field(page, 'payment:cash').locator('ion-select').click();
   await page.locator('ion-action-sheet button', { hasText: /^Yes$/ }).click();
   await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+  // building is a list field: its value list opens over the sheet.
+  await field(page, 'building').locator('[data-testid="list-line"]').click();
+  await page.locator('[data-testid="value-option"][data-value="retail"]').click();
+  await field(page, 'building').locator('[data-testid="list-label"]').waitFor();
+  expect(await field(page, 'building').locator('[data-testid="list-label"]').innerText()).toBe('Retail Building');
   await page.screenshot({ path: '/tmp/kartilo-sheet-edit.png' });
 
   await s.locator('[data-testid="sheet-save"]').click();
   expect(await closedWith(page)).toEqual({ redraw: true });
   const pending = await stored(page, COOP, 'data_changed');
-  expect(pending?.properties).toMatchObject({ changeType: 'Update', tags: { name: 'Coop Vaduz', 'payment:cash': 'yes', shop: 'supermarket' } });
+  expect(pending?.properties).toMatchObject({ changeType: 'Update', tags: { name: 'Coop Vaduz', 'payment:cash': 'yes', building: 'retail', shop: 'supermarket' } });
   expect(await stored(page, COOP, 'data')).toBeNull();
   expect(await withService(page, 'DataService', (d: DataService) => d.changedCount)).toBe(1);
+});
+
+test('add a point with a chosen primary tag', async () => {
+  const { page } = session;
+  const point = {
+    type: 'Feature',
+    id: '',
+    geometry: { type: 'Point', coordinates: [9.5215, 47.1395] },
+    properties: { type: 'node', tags: { shop: 'supermarket' } },
+  } as unknown as Feature;
+  await openSheet(page, { type: 'Create', data: point, origineData: null });
+  // A new point asks what it is at once.
+  const search = page.locator('[data-testid="picker-search"] input');
+  await search.waitFor();
+  await search.fill('bakery');
+  await page.locator('[data-testid="tag-row"][data-id="shop/bakery"] [data-testid="tag-row-text"]').click();
+  const s = sheet(page);
+  await expect.poll(() => s.locator('[data-testid="primary-key-label"]').innerText()).toBe('Bakery');
+  await s.locator('[data-testid="sheet-name"] input').fill('Beck');
+  await s.locator('[data-testid="sheet-create"]').click();
+  expect(await closedWith(page)).toEqual({ redraw: true });
+  const created = await withService(page, 'DataService', (d: DataService) =>
+    d.geojsonChanged.features.find((f) => f.properties.changeType === 'Create'),
+  );
+  // Empty field rows are stored too and left out at upload.
+  const filled = Object.entries(created?.properties.tags ?? {}).filter(([, v]) => v !== '');
+  // The survey date is stamped on every recorded change by default.
+  expect(Object.fromEntries(filled)).toEqual({ shop: 'bakery', name: 'Beck', 'survey:date': await today(page) });
+  expect(created?.geometry.coordinates).toEqual([9.5215, 47.1395]);
 });
 
 test('survey Yes stamps today; the change can be cleared again', async () => {
@@ -112,12 +153,8 @@ test('survey Yes stamps today; the change can be cleared again', async () => {
   await openSheet(page, { type: 'Read', data: museum!, origineData: 'data' });
   await sheet(page).locator('[data-testid="survey-yes"]').click();
   expect(await closedWith(page)).toEqual({ redraw: true });
-  const today = await page.evaluate(() => {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  });
   const pending = await stored(page, MUSEUM, 'data_changed');
-  expect(pending?.properties.tags['survey:date']).toBe(today);
+  expect(pending?.properties.tags['survey:date']).toBe(await today(page));
 
   await openSheet(page, { type: 'Read', data: pending!, origineData: 'data_changed' });
   // Surveyed today: no question, and the meta card says when.
