@@ -1,19 +1,16 @@
 // The element sheet in Chromium against the local OSM server with the demo extract: read,
 // edit, create, delete, move, fix, survey and opening hours, each recorded on the device.
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { boot, type Booted } from '../../osm-server/src/boot.ts';
-import { resolveSettings } from '../../osm-server/src/settings.ts';
-import { deployment } from '../../src/core/deployment';
 import type { Feature } from '../../src/core/feature';
 import type { DataService } from '../../src/store/data.service';
 import type { OsmApiService } from '../../src/osm/osm-api.service';
+import type { MapService } from '../../src/map/map.service';
 import type { ElementSheetOpener } from '../../src/app/element-sheet-opener';
 import type { SheetParams } from '../../src/editing/element-sheet';
 import { phoneOnBuiltApp, withService } from './harness';
+import { APP_OSM_ORIGIN, APP_TILES_ORIGIN, redirectOrigin, startOsm, startTiles, type RunningServer } from './map-servers';
 
-const DEMO = fileURLToPath(new URL('../../osm-server/data/liechtenstein-2013-08-03.osm.pbf', import.meta.url));
 // Vaduz centre: the museum, a supermarket, car-sharing stations.
 const BOX: [number, number, number, number] = [9.515, 47.135, 9.525, 47.145];
 const MUSEUM = 5139;
@@ -21,32 +18,29 @@ const COOP = 5192;
 const CAR_SHARING = 22119;
 const SUBSTATION = 15713;
 
-let osm: Booted;
+let osm: RunningServer;
+let tiles: RunningServer;
 beforeAll(async () => {
-  osm = await boot({ data: DEMO, settings: resolveSettings({ users: [] }), port: 0 });
+  [osm, tiles] = await Promise.all([startOsm(), startTiles()]);
 });
-afterAll(() => osm?.server.close());
+afterAll(async () => {
+  await Promise.all([osm?.close(), tiles?.close()]);
+});
 
-// The built app talks to the default production address; hand its calls to this file's server.
-const session = phoneOnBuiltApp('', (context) =>
-  context.route(`${deployment.osmApiUrlProd}/**`, async (route) => {
-    const url = route.request().url().replace(deployment.osmApiUrlProd, osm.url);
-    const response = await route.fetch({ url });
-    await route.fulfill({ response });
-  }),
-);
+// The built app talks to the default local addresses; hand its calls to this file's servers.
+const session = phoneOnBuiltApp('', async (context) => {
+  await redirectOrigin(context, APP_OSM_ORIGIN, osm.url);
+  await redirectOrigin(context, APP_TILES_ORIGIN, tiles.url);
+});
 
 async function ready(page: Page): Promise<void> {
   await withService(page, 'InitService', (init: { initLoadData$(): Promise<unknown> }) => init.initLoadData$().then(() => true));
 }
 
-async function download(page: Page): Promise<number> {
-  await ready(page);
-  const result = await withService(page, 'OsmApiService', (api: OsmApiService, box) => api.getDataFromBbox(box), BOX);
-  return withService(page, 'DataService', (data: DataService, r) => {
-    data.adoptDownload(r as never);
-    return data.geojson.features.length;
-  }, result);
+/** Downloads a box as "Load data" does, without the map. */
+async function download(page: Page, box: [number, number, number, number]): Promise<void> {
+  const result = await withService(page, 'OsmApiService', (api: OsmApiService, b) => api.getDataFromBbox(b), box);
+  await withService(page, 'DataService', (data: DataService, r) => data.adoptDownload(r as never), result);
 }
 
 function stored(page: Page, id: number, from: 'data' | 'data_changed'): Promise<Feature | null> {
@@ -84,12 +78,26 @@ const today = (page: Page) =>
 const sheet = (page: Page) => page.locator('ion-modal').last();
 const field = (page: Page, key: string) => sheet(page).locator(`[data-key="${key}"]`).first();
 
-test('read a shop, edit its name and a drop-down field, save: the change is pending', async () => {
+test('tap a downloaded shop, read it, edit its name, a drop-down and a list field, save: the change is pending', async () => {
   const { page } = session;
-  expect(await download(page)).toBeGreaterThan(10);
-  const coop = await stored(page, COOP, 'data');
-  expect(coop?.properties.tags.name).toBe('Coop');
-  await openSheet(page, { type: 'Read', data: coop!, origineData: 'data' });
+  await ready(page);
+  await page.locator('[data-testid="load-data"]').waitFor();
+  await withService(page, 'MapService', (m: MapService) => new Promise<void>((r) => (m.layersAreLoaded ? r() : m.eventMapIsLoaded.subscribe(() => r()))));
+  // Load data at the supermarket, then tap its marker as a user does.
+  await withService(page, 'MapService', async (m: MapService) => {
+    m.map!.jumpTo({ center: [9.520833, 47.1401035], zoom: 18, bearing: 0 });
+    await new Promise((r) => m.map!.once('idle', r));
+  });
+  await page.locator('[data-testid="load-data"]').click();
+  await page.locator('[data-testid="loading-data"]').waitFor({ state: 'detached' });
+  const at = await withService(page, 'MapService', async (m: MapService, id) => {
+    await new Promise((r) => (m.map!.loaded() && !m.map!.isMoving() ? r(null) : m.map!.once('idle', r)));
+    const f = m.map!.queryRenderedFeatures({ layers: ['marker'] }).find((g) => g.properties.id === id)!;
+    const pt = m.map!.project((f.geometry as GeoJSON.Point).coordinates as [number, number]);
+    return { x: pt.x, y: pt.y - 14 };
+  }, COOP);
+  await page.touchscreen.tap(at.x, at.y);
+  await page.locator('ion-modal [data-testid="sheet-content"]').waitFor();
 
   const s = sheet(page);
   expect(await s.locator('[data-testid="sheet-title"]').innerText()).toBe('Coop');
@@ -111,15 +119,27 @@ test('read a shop, edit its name and a drop-down field, save: the change is pend
   await page.screenshot({ path: '/tmp/kartilo-sheet-edit.png' });
 
   await s.locator('[data-testid="sheet-save"]').click();
-  expect(await closedWith(page)).toEqual({ redraw: true });
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
   const pending = await stored(page, COOP, 'data_changed');
   expect(pending?.properties).toMatchObject({ changeType: 'Update', tags: { name: 'Coop Vaduz', 'payment:cash': 'yes', building: 'retail', shop: 'supermarket' } });
   expect(await stored(page, COOP, 'data')).toBeNull();
   expect(await withService(page, 'DataService', (d: DataService) => d.changedCount)).toBe(1);
+  // The map redraws: the point carries its change badge, and the Upload button shows up.
+  await page.locator('[data-testid="upload-button"]').waitFor();
+  await expect
+    .poll(() =>
+      withService(page, 'MapService', (m: MapService, id) =>
+        m.map!.queryRenderedFeatures({ layers: ['icon-change'] }).some((g) => g.properties.id === id && g.properties.changeType === 'Update'),
+      COOP),
+    )
+    .toBe(true);
+  await page.screenshot({ path: '/tmp/kartilo-sheet-saved-map.png' });
 });
 
 test('add a point with a chosen primary tag', async () => {
   const { page } = session;
+  // The rest of the journeys use the whole of the centre.
+  await download(page, BOX);
   const point = {
     type: 'Feature',
     id: '',
@@ -186,8 +206,7 @@ test('change one day of the opening hours and the rest is kept', async () => {
 
 test('the deprecated fix turns the Read view into Edit and saves the replacement', async () => {
   const { page } = session;
-  const result = await withService(page, 'OsmApiService', (api: OsmApiService, box) => api.getDataFromBbox(box), [9.5, 47.155, 9.515, 47.17] as [number, number, number, number]);
-  await withService(page, 'DataService', (data: DataService, r) => data.adoptDownload(r as never), result);
+  await download(page, [9.5, 47.155, 9.515, 47.17]);
   const station = await stored(page, SUBSTATION, 'data');
   expect(station?.properties.tags.power).toBe('sub_station');
   await openSheet(page, { type: 'Read', data: station!, origineData: 'data' });
