@@ -244,6 +244,9 @@ test('a new point is placed at the map centre with the first catalogue entry\'s 
   expect(request).toMatchObject({ type: 'Create', origineData: null });
   const sheet = page.locator('ion-modal.element-sheet-modal');
   await sheet.waitFor();
+  // A new point's sheet asks for its primary tag at once; cancelling keeps the tags given.
+  await page.locator('[data-testid="picker-cancel"]').click();
+  await page.locator('[data-testid="picker-cancel"]').waitFor({ state: 'detached' });
   await page.waitForTimeout(400);
   await page.screenshot({ path: '/tmp/kartilo-new-point-sheet.png' });
   expect(request.geojson.geometry.coordinates[0]).toBeCloseTo(centre[0], 6);
