@@ -245,6 +245,15 @@ describe('ElementSheet', () => {
     expect(row(b, 'phone').value).toBe('+423 9');
   });
 
+  it('the heart bookmarks the definition and takes the bookmark off again', async () => {
+    const w = await world();
+    const sheet = await w.open({ type: 'Update', data: w.data.getFeatureById(1, 'data', 'node')!, origineData: 'data' });
+    await sheet.addOrRemoveBookmark();
+    expect([sheet.isBookmarked, w.tags.bookmarksIds]).toEqual([true, ['shop/bakery']]);
+    await sheet.addOrRemoveBookmark();
+    expect([sheet.isBookmarked, w.tags.bookmarksIds]).toEqual([false, []]);
+  });
+
   it('a value over 255 characters cannot be saved', async () => {
     const w = await world();
     const sheet = await w.open({ type: 'Update', data: w.data.getFeatureById(1, 'data', 'node')!, origineData: 'data' });

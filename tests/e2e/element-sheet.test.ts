@@ -154,7 +154,13 @@ test('add a point with a chosen primary tag', async () => {
   await page.locator('[data-testid="tag-row"][data-id="shop/bakery"] [data-testid="tag-row-text"]').click();
   const s = sheet(page);
   await expect.poll(() => s.locator('[data-testid="primary-key-label"]').innerText()).toBe('Bakery');
+  // A name over 255 characters is refused before anything is recorded.
+  await s.locator('[data-testid="sheet-name"] input').fill('B'.repeat(256));
+  await s.locator('[data-testid="too-long-name"]').waitFor();
+  expect(await s.locator('[data-testid="sheet-create"]').evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
   await s.locator('[data-testid="sheet-name"] input').fill('Beck');
+  await expect.poll(() => s.locator('[data-testid="too-long-name"]').count()).toBe(0);
+  await page.screenshot({ path: '/tmp/kartilo-sheet-create.png' });
   await s.locator('[data-testid="sheet-create"]').click();
   expect(await closedWith(page)).toEqual({ redraw: true });
   const created = await withService(page, 'DataService', (d: DataService) =>
@@ -278,6 +284,10 @@ test('keys and values stay text, and only safe addresses become links', async ()
   expect(await field(page, '<b>key</b>').innerText()).toContain('<script>window.pwned=1</script>');
   expect(await field(page, 'website').locator('[data-testid="field-link"]').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  // The code view shows raw keys and the date as it stands.
+  await s.locator('[data-testid="sheet-code"]').click();
+  expect(await s.locator('[data-testid="primary-key-code"]').innerText()).toContain('shop=supermarket');
+  expect(await s.locator('[data-testid="meta-date"]').innerText()).toMatch(/\d\d\/\d\d\/2013 \d\d:\d\d/);
   await s.locator('[data-testid="sheet-close"]').click();
   expect(await closedWith(page)).toBeNull();
 });
