@@ -134,6 +134,9 @@ describe('TagsService tag languages', () => {
     await Promise.all([service.loadTagsLanguage$('fr'), service.loadTagsLanguage$('fr')]);
     expect(http.requests.map((r) => r.url).filter((u) => u.includes('/i18n/'))).toEqual(['./assets/tagsAndPresets/i18n/fr.json']);
     expect(await service.loadTagsLanguage$('de')).toBe(false);
+    // A stored code is never made into another address.
+    expect(await service.loadTagsLanguage$('../../tagsAndPresets/tags')).toBe(false);
+    expect(http.requests.some((r) => r.url.includes('..'))).toBe(false);
     expect(service.tags.find((t) => t.id === 'shop/art')?.lbl).toEqual({ en: 'shop/art' });
   });
 });

@@ -72,6 +72,8 @@ export interface TagsServiceDeps {
   assetsBase?: string;
 }
 
+const LANGUAGE_CODE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
+
 interface Prefetched {
   tags?: Promise<TagCatalogue>;
   presets?: Promise<Presets>;
@@ -173,6 +175,8 @@ export class TagsService {
    */
   loadTagsLanguage$(code: string | null | undefined): Promise<boolean> {
     if (!code || code === 'en') return Promise.resolve(true);
+    // The code names a file: only a language tag's form is ever put into the address.
+    if (!LANGUAGE_CODE.test(code)) return Promise.resolve(false);
     let loading = this.languageLoads.get(code);
     if (!loading) {
       loading = this.http.getJson<unknown>(`${this.assetsBase}tagsAndPresets/i18n/${code}.json`).then(
