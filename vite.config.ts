@@ -115,6 +115,8 @@ function ionicTreeShaking(): Plugin {
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           cleanupOutdatedCaches: true,
           navigateFallback: 'index.html',
+          // The sign-in landing page is a page of its own, never the app.
+          navigateFallbackDenylist: [/\/assets\/land\.html/],
         },
         devOptions: { enabled: false },
       }),

@@ -20,6 +20,7 @@ import { TagsService } from '@/tags/tags.service';
 import { DataService } from '@/store/data.service';
 import { LocalEditOperations } from '@/osm/local-edits';
 import { OsmApiService } from '@/osm/osm-api.service';
+import { WindowAuthBrowser } from '@/osm/auth-browser';
 import { setIconStyle } from '@/convert/style';
 import { BasemapsService } from '@/map/basemaps.service';
 import { ProcessingFlag } from '@/core/processing-flag';
@@ -103,8 +104,24 @@ async function start(): Promise<void> {
     (code) => void tags.loadTagsLanguage$(code),
   );
   const edits = markRaw(new LocalEditOperations({ data, getIconStyle: (feature) => setIconStyle(feature, tags.tags) }));
+  const osmApi = markRaw(
+    new OsmApiService({
+      http,
+      config,
+      data,
+      tags,
+      secureStore,
+      kv: store,
+      writes,
+      browser: new WindowAuthBrowser(window),
+      pendingFallback: window.sessionStorage,
+    }),
+  );
+  // The OAuth clients read their tokens once the stored session has loaded.
+  init.eventLoadState.subscribe((state) => {
+    if (state.status === 'loaded') void osmApi.initAuth();
+  });
   const processing = markRaw(new ProcessingFlag());
-  const osmApi = markRaw(new OsmApiService({ http, config, data, tags }));
   const basemaps = markRaw(new BasemapsService({ http }));
   const location = markRaw(
     new LocationService({ positions: new BrowserPositionSource(), orientation: new BrowserOrientationSource(window), freeze: config }),

@@ -14,6 +14,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/settings', name: 'settings', component: SettingsPage },
   { path: '/about', name: 'about', component: AboutPage },
   { path: '/tags', name: 'tags', component: ManageTagsPage },
+  { path: '/login', name: 'login', component: () => import('@/osm/LoginPage.vue') },
+  { path: '/pushData', name: 'pushData', component: () => import('@/osm/PushDataToOsmPage.vue') },
   // An unknown address leads back to the map rather than to a blank page.
   { path: '/:pathMatch(.*)*', redirect: '/main' },
 ];

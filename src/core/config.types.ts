@@ -63,7 +63,8 @@ export interface UserInfo {
   connected: boolean;
   user: string | null;
   password: string | null;
-  authType: 'basic' | 'oauth' | null;
+  /** "oauth" is OAuth 1.0a, "oauth2" OAuth 2.0 with Bearer tokens. */
+  authType: 'basic' | 'oauth' | 'oauth2' | null;
 }
 
 /** The changeset record, stored under "changeset". */

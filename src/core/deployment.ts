@@ -46,6 +46,9 @@ export const deployment = {
   oauthConsumerSecretProd: setting('VITE_OAUTH_CONSUMER_SECRET', 'kartiloProdConsumerSecret000000000000000'),
   oauthConsumerKeyDev: setting('VITE_OAUTH_CONSUMER_KEY_DEV', 'kartiloDevConsumerKey0000000000000000000'),
   oauthConsumerSecretDev: setting('VITE_OAUTH_CONSUMER_SECRET_DEV', 'kartiloDevConsumerSecret0000000000000000'),
+  /** OAuth 2.0 client ids of the app on each server (public clients: PKCE, no secret). */
+  oauth2ClientIdProd: setting('VITE_OAUTH2_CLIENT_ID', 'kartilo-production-web'),
+  oauth2ClientIdDev: setting('VITE_OAUTH2_CLIENT_ID_DEV', 'kartilo-development-web'),
   /** Vector tile templates of the base map (comma-separated) and their access token. */
   vectorTilesUrl: setting('VITE_VECTOR_TILES_URL', LOCAL_TILES_URL),
   vectorTilesToken: setting('VITE_VECTOR_TILES_TOKEN', ''),

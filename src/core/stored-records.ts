@@ -131,12 +131,12 @@ export function checkChangeset(defaults: ChangesetRecord, stored: unknown): Chec
 export function checkSession(loggedOut: UserInfo, stored: unknown): Checked<UserInfo> & { legacyPassword: string | null } {
   const out = { value: loggedOut, damaged: false, legacyPassword: null as string | null };
   if (!isObject(stored)) return { ...out, damaged: true };
-  if (stored.connected !== true || (stored.authType !== 'basic' && stored.authType !== 'oauth')) return out;
+  if (stored.connected !== true || (stored.authType !== 'basic' && stored.authType !== 'oauth' && stored.authType !== 'oauth2')) return out;
   const { uid, display_name, user, authType } = stored;
   const ok =
     ((typeof uid === 'string' && uid.trim() !== '') || (typeof uid === 'number' && Number.isInteger(uid) && uid > 0)) &&
     typeof display_name === 'string' &&
-    (authType === 'oauth' ? user === null || user === undefined || typeof user === 'string' : typeof user === 'string' && user !== '');
+    (authType !== 'basic' ? user === null || user === undefined || typeof user === 'string' : typeof user === 'string' && user !== '');
   if (!ok) return { ...out, damaged: true };
   const value: UserInfo = {
     uid: uid as string | number,

@@ -22,6 +22,6 @@ export class OsmApiError extends Error implements HttpFailure {
   static from(reason: unknown, fallback = ''): OsmApiError {
     if (reason instanceof OsmApiError) return reason;
     if (isHttpFailure(reason)) return new OsmApiError(reason.status, String(reason.error ?? '') || fallback, { cause: reason });
-    return new OsmApiError(0, fallback, { cause: reason });
+    return new OsmApiError(0, fallback || (reason instanceof Error ? reason.message : ''), { cause: reason });
   }
 }
