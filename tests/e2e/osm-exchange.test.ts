@@ -80,11 +80,26 @@ function dumpStores(): Promise<string> {
   });
 }
 
+/**
+ * Opens a screen the way the app's own buttons do, through its router, from a freshly
+ * loaded main screen (what is stored carries over; the screen stack starts anew).
+ */
+async function go(path: string): Promise<void> {
+  await page.goto(`${app.url}#/main`);
+  await page.reload();
+  await page.locator('[data-testid="map"]').waitFor({ state: 'attached' });
+  await page.locator('[data-testid="main-status"]').waitFor({ state: 'detached' });
+  await page.evaluate((to) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } } }).__vue_app__;
+    return app.config.globalProperties.$router.push(to);
+  }, path);
+}
+
 const session$ = () => withService<ConfigService, UserInfo>(page, 'ConfigService', (config) => ({ ...config.user_info }));
 const logout = () => withService<OsmApiService>(page, 'OsmApiService', (api) => api.logout());
 
 test('password login: a wrong password shows the error card, the right one signs in; no password rests in clear', async () => {
-  await page.goto(`${app.url}#/login`);
+  await go('/login');
   await page.locator('[data-testid="login-button"]').waitFor();
   await page.screenshot({ path: '/tmp/kartilo-login.png' });
   await page.locator('[data-testid="login-username"] input').fill('tester');
@@ -102,7 +117,7 @@ test('password login: a wrong password shows the error card, the right one signs
 });
 
 test('OAuth 1.0a: the grant page opens in a window of its own, which hands back and closes', async () => {
-  await page.goto(`${app.url}#/login`);
+  await go('/login');
   const [grant] = await Promise.all([session.context.waitForEvent('page'), page.locator('[data-testid="login-oauth"]').click()]);
   await grant.locator('#username').waitFor();
   await grant.screenshot({ path: '/tmp/kartilo-oauth1-grant.png' });
@@ -124,7 +139,7 @@ test('OAuth 1.0a: the grant page opens in a window of its own, which hands back 
 });
 
 test('OAuth 2.0: full-page redirect and back, the address cleaned; then an edit made through the store is uploaded', async () => {
-  await page.goto(`${app.url}#/login`);
+  await go('/login');
   await page.locator('[data-testid="login-oauth2"]').click();
   await page.locator('#username').waitFor();
   await page.locator('#username').fill('tester');
@@ -149,7 +164,7 @@ test('OAuth 2.0: full-page redirect and back, the address cleaned; then an edit 
     const bakery = data.getFeatureById(5, 'data', 'node');
     bakery.properties.tags = { ...bakery.properties.tags, name: 'Beck <&> "Söhne"' };
     await edits.updateOsmElement(bakery, 'data');`);
-  await page.goto(`${app.url}#/pushData`);
+  await go('/pushData');
   await page.locator('[data-testid="push-row-node/5"]').waitFor();
   await page.locator('[data-testid="push-comment"] textarea').fill('Survey of the bakery');
   await page.screenshot({ path: '/tmp/kartilo-upload.png' });
@@ -157,6 +172,7 @@ test('OAuth 2.0: full-page redirect and back, the address cleaned; then an edit 
   await page.locator('[data-testid="push-done"]').waitFor();
   await page.screenshot({ path: '/tmp/kartilo-upload-done.png' });
   await page.waitForURL(/#\/main$/);
+
   const node = (await (await fetch(`${osm.url}/api/0.6/node/5.json`)).json()) as { elements: { version: number; tags: Record<string, string> }[] };
   expect(node.elements[0]).toMatchObject({ version: 4, tags: { shop: 'bakery', name: 'Beck <&> "Söhne"' } });
 });
@@ -175,7 +191,7 @@ test('a conflict made by another mapper is shown on its row; "Cancel this change
     body: `<osmChange><modify><node id="5" changeset="${cs}" version="4" lat="47.005" lon="9.505"><tag k="shop" v="bakery"/></node></modify></osmChange>`,
   });
   expect(res.status).toBe(200);
-  await page.goto(`${app.url}#/pushData`);
+  await go('/pushData');
   await page.locator('[data-testid="push-row-node/5"]').waitFor();
   await page.locator('[data-testid="push-send"]').click();
   await page.locator('[data-testid="push-error"]').waitFor();
