@@ -51,3 +51,13 @@ test('writes refused because another tab has the store are not shown as failures
   writes.allow();
   await expect(writes.set('config', {})).resolves.toBeUndefined();
 });
+
+test('a message sent before the main screen listens waits for it', () => {
+  const alerts = new AlertService();
+  alerts.displayToast('first');
+  alerts.displayToast('second');
+  const seen: string[] = [];
+  alerts.eventNewAlert.subscribe((text) => seen.push(text));
+  alerts.displayToast('third');
+  expect(seen).toEqual(['first', 'second', 'third']);
+});

@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import type { DamagedRecord, StoreWriteError } from './platform/store-writer';
 
 /** Translates an interface-text key in the interface language. */
@@ -19,12 +19,35 @@ export interface AlertServiceDeps {
 /** Damaged records found within this time of each other are told in one message. */
 export const DAMAGE_GROUP_MS = 1000;
 
+/**
+ * A broadcast that keeps what is sent while nobody listens and hands it to the first
+ * listener: the start-up loads run before the main screen has mounted, and what they tell
+ * must wait for it.
+ */
+export class HeldUntilObserved<T> extends Observable<T> {
+  private readonly inner = new Subject<T>();
+  private held: T[] = [];
+
+  constructor() {
+    super((subscriber) => {
+      const subscription = this.inner.subscribe(subscriber);
+      for (const value of this.held.splice(0)) subscriber.next(value);
+      return subscription;
+    });
+  }
+
+  next(value: T): void {
+    if (this.inner.observed) this.inner.next(value);
+    else this.held.push(value);
+  }
+}
+
 /** How long a toast shows; the same failure is not repeated meanwhile. */
 export const TOAST_MS = 4000;
 
 /** App-wide messages for the main screen: a toast text, and the "load data?" hint. */
 export class AlertService {
-  readonly eventNewAlert = new Subject<string>();
+  readonly eventNewAlert = new HeldUntilObserved<string>();
   readonly eventDisplayToolTipRefreshData = new Subject<void>();
 
   private readonly translate: Translate;

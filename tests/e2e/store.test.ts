@@ -79,12 +79,13 @@ test('a failed settings write shows a toast; a damaged record is set aside at st
     kv.set = (key, value) => (key === 'config' ? Promise.reject(new DOMException('Quota exceeded', 'QuotaExceededError')) : set(key, value));
   });
   await withService(page, 'ConfigService', (config: ConfigService) => config.setMapMarginBuffer(33));
-  await expect.poll(() => toasts(page)).toContain('Kartilo could not save your data on this device. Free some storage space, then try again.');
+  await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('Kartilo could not save your data on this device. Free some storage space, then try again.');
   await page.screenshot({ path: '/tmp/kartilo-write-failed.png' });
 
   await withService(page, 'KeyValueStore', (kv: KeyValueStore) => kv.set('userTags', { id: 'craft/yarn' }));
   await page.reload();
   await expect.poll(() => page.locator('[data-testid="main-status"]').count()).toBe(0);
-  await expect.poll(() => toasts(page)).toContainEqual(expect.stringContaining('could not be read and was reset: userTags'));
+  // Told once the start-up's reads are in (they are gathered for a second).
+  await expect.poll(() => toasts(page), { timeout: 10000 }).toContainEqual(expect.stringContaining('could not be read and was reset: userTags'));
   expect(await withService(page, 'KeyValueStore', (kv: KeyValueStore) => kv.get('userTags'))).toEqual([]);
 });

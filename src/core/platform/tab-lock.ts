@@ -20,7 +20,10 @@ const CHANNEL_NAME = 'kartilo-tabs';
 /** How long the asking tab waits for the holder before taking the lock from it. */
 const HANDOVER_WAIT_MS = 5000;
 
-type TabMessage = { type: 'handover' } | { type: 'released' };
+/** Without Web Locks: how long a starting tab waits for a holder to answer its probe. */
+const PROBE_MS = 300;
+
+type TabMessage = { type: 'handover' } | { type: 'released' } | { type: 'probe' } | { type: 'held' };
 
 interface LockScope {
   navigator: { locks?: LockManager };
@@ -29,11 +32,13 @@ interface LockScope {
 
 /**
  * The browser lock: a Web Lock held as long as this tab writes, and a BroadcastChannel for
- * the handover. Web Locks exist only in a secure context; without them every tab writes, as
- * a single tab always does.
+ * the handover. Web Locks exist only in a secure context; served over plain http the tabs
+ * settle it over the channel alone: a starting tab asks, and writes only when no holder
+ * answers in time (two tabs opened in the same instant may both write, as before).
  */
 export class WebTabLock implements TabLock {
   private release: (() => void) | null = null;
+  private heldByChannel = false;
   private handler: (() => Promise<void>) | null = null;
   private readonly channel: BroadcastChannel | null;
   private readonly locks: LockManager | null;
@@ -42,17 +47,15 @@ export class WebTabLock implements TabLock {
     this.locks = scope.navigator.locks ?? null;
     this.channel = scope.BroadcastChannel ? new scope.BroadcastChannel(CHANNEL_NAME) : null;
     this.channel?.addEventListener('message', (event: MessageEvent<TabMessage>) => {
-      if (event.data?.type === 'handover' && this.release) void this.handOver();
+      const held = this.release !== null || this.heldByChannel;
+      if (event.data?.type === 'handover' && held) void this.handOver();
+      if (event.data?.type === 'probe' && held) this.channel?.postMessage({ type: 'held' } satisfies TabMessage);
     });
   }
 
-  get supported(): boolean {
-    return this.locks !== null;
-  }
-
   async tryAcquire(): Promise<boolean> {
-    if (!this.locks) return true;
-    if (this.release) return true;
+    if (this.release || this.heldByChannel) return true;
+    if (!this.locks) return this.acquireByChannel();
     return new Promise<boolean>((resolve) => {
       void this.locks!.request(TAB_LOCK_NAME, { ifAvailable: true }, (lock) => {
         if (!lock) {
@@ -67,7 +70,6 @@ export class WebTabLock implements TabLock {
   }
 
   async requestHandover(): Promise<void> {
-    if (!this.locks) return;
     const released = new Promise<void>((resolve) => {
       const onMessage = (event: MessageEvent<TabMessage>) => {
         if (event.data?.type !== 'released') return;
@@ -77,6 +79,10 @@ export class WebTabLock implements TabLock {
       this.channel?.addEventListener('message', onMessage);
     });
     this.channel?.postMessage({ type: 'handover' } satisfies TabMessage);
+    if (!this.locks) {
+      if (this.channel) await Promise.race([released, new Promise((r) => setTimeout(r, HANDOVER_WAIT_MS))]);
+      return;
+    }
     // The lock comes free when the holder lets go (or its tab closes); a holder that does not
     // answer (a frozen tab) has it taken away.
     const free = this.locks.request(TAB_LOCK_NAME, { signal: AbortSignal.timeout(HANDOVER_WAIT_MS) }, () => undefined);
@@ -92,10 +98,35 @@ export class WebTabLock implements TabLock {
     this.handler = handler;
   }
 
+  /** Stops listening (the lock itself goes with the tab). */
+  close(): void {
+    this.channel?.close();
+  }
+
+  private async acquireByChannel(): Promise<boolean> {
+    const channel = this.channel;
+    if (!channel) return true;
+    const answered = await new Promise<boolean>((resolve) => {
+      const onMessage = (event: MessageEvent<TabMessage>) => {
+        if (event.data?.type === 'held') done(true);
+      };
+      const done = (held: boolean) => {
+        channel.removeEventListener('message', onMessage);
+        resolve(held);
+      };
+      channel.addEventListener('message', onMessage);
+      channel.postMessage({ type: 'probe' } satisfies TabMessage);
+      setTimeout(() => done(false), PROBE_MS);
+    });
+    this.heldByChannel = !answered;
+    return this.heldByChannel;
+  }
+
   private async handOver(): Promise<void> {
     await this.handler?.().catch(() => undefined);
     const release = this.release;
     this.release = null;
+    this.heldByChannel = false;
     release?.();
     this.channel?.postMessage({ type: 'released' } satisfies TabMessage);
   }
