@@ -156,6 +156,19 @@ describe('an upload against the server', () => {
   });
 });
 
+test('cancel all empties the table, restores every original and restarts the numbering', async () => {
+  const w = await uploadWorld();
+  await w.edits.createOsmNode(newPoint(9.5071, 47.0071, { amenity: 'bench' }));
+  await w.retag('node/5', { shop: 'bakery', name: 'Gone soon' });
+  const original5 = (await readBack('node', 5)) as { tags: Record<string, string> };
+  const c = w.controller();
+  await c.cancelAllFeatures();
+  expect(c.state).toMatchObject({ featuresChanges: [], summary: { Total: 0, Create: 0, Update: 0, Delete: 0 } });
+  expect(w.data.changedCount).toBe(0);
+  expect(w.feature('node/5')?.properties.tags).toEqual(original5.tags);
+  expect(w.data.nextFeatureId).toBe(0);
+});
+
 describe('changesets', () => {
   test('reused for the same comment within 3540 s; renewed after, on a new comment, and after logout', async () => {
     const w = await uploadWorld();
