@@ -55,7 +55,7 @@ export default [
     },
   },
   {
-    files: ['src/{convert,store,osm,tags,openinghours,map,editing,screens}/**/*.ts'],
+    files: ['src/{convert,store,osm,upload,tags,openinghours,map,editing,screens}/**/*.ts'],
     // A component's own test mounts it, so it may reach the framework.
     ignores: ['**/*.test.ts'],
     rules: {
