@@ -1,7 +1,7 @@
 import type { ConfigService } from '@/core/config.service';
 import type { UserInfo } from '@/core/config.types';
 import { deployment } from '@/core/deployment';
-import type { Feature, FeatureCollection } from '@/core/feature';
+import type { ElementType, Feature, FeatureCollection } from '@/core/feature';
 import type { HttpClient, HttpRequest, HttpResponse } from '@/core/platform/http';
 import type { KeyValueStore } from '@/core/platform/kv-store';
 import { StoreWrites, type StoredRecord } from '@/core/platform/store-writer';
@@ -11,6 +11,7 @@ import { runConversion, startConversionWorker, type ConversionWorker } from '@/c
 import type { ConvertResult } from '@/convert/osm-to-kartilo';
 import type { DataService } from '@/store/data.service';
 import type { AuthBrowser, AuthWindow } from './auth-browser';
+import { readServerElement, type ServerElement } from './element-read';
 import { convertDiffFileResult, DiffResultError, readOsmChange, type DiffResultEntry } from './diff-result';
 import { validateDiffResult } from './fold-back';
 import { matchLostUpload } from './lost-upload';
@@ -175,6 +176,23 @@ export class OsmApiService {
       return await this.formatOsmJsonData$(osmData, this.data.getGeojson(), this.data.getGeojsonChanged(), limitFeatures);
     } catch (reason) {
       throw new OsmApiError(0, DOWNLOAD_FAILED, { cause: reason });
+    }
+  }
+
+  /**
+   * The server's current version of one element (no authentication). An element deleted on
+   * the server fails with 410, as the server answers.
+   */
+  async getElement$(type: ElementType, id: number): Promise<ServerElement> {
+    const text = await this.send({
+      method: 'GET',
+      url: `${this.getUrlApi()}/api/0.6/${type}/${id}.json`,
+      headers: { Accept: 'application/json' },
+    });
+    try {
+      return readServerElement(text, type, id);
+    } catch (reason) {
+      throw new OsmApiError(200, reason instanceof Error ? reason.message : 'unreadable element', { cause: reason });
     }
   }
 

@@ -30,6 +30,8 @@ export interface PushDataState {
   basicPassword: string | null;
   connectionError: string | null;
   error: UploadFailure | null;
+  /** Ids of the pending changes the user unticked: they stay pending and are not sent. */
+  unticked: string[];
 }
 
 export interface PushDataDeps {
@@ -48,9 +50,17 @@ export interface PushDataDeps {
   /** Asks for the password of a Basic session; null when cancelled. */
   askPassword: (displayName: string) => Promise<string | null>;
   now?: () => number;
+  /**
+   * Tries to settle a failure that names a pending change (a merge on a version conflict, a
+   * choice on an element gone from the server); true when the upload should be tried again.
+   */
+  settleConflict?: (status: number, feature: Feature | null) => Promise<boolean>;
   /** Wraps the state so a screen follows its changes (Vue's `reactive`). */
   observe?: <T extends object>(state: T) => T;
 }
+
+/** Conflicts settled in one upload before the next failure is shown as it is. */
+const MAX_SETTLED = 20;
 
 export function getSummary(features: readonly Feature[]): Summary {
   const summary: Summary = { Total: features.length, Create: 0, Update: 0, Delete: 0 };
@@ -97,7 +107,14 @@ export class PushDataController {
       basicPassword: this.d.config.getUserInfo().password ?? null,
       connectionError: null,
       error: null,
+      unticked: [],
     };
+  }
+
+  /** The pending changes the upload sends: all but the unticked ones. */
+  private ticked(): Feature[] {
+    const skip = new Set(this.state.unticked);
+    return this.d.data.getGeojsonChanged().features.filter((f) => !skip.has(f.id));
   }
 
   /** The state of a screen just opened (the screen may be shown again later). */
@@ -110,7 +127,8 @@ export class PushDataController {
   }
 
   get canUpload(): boolean {
-    return this.connected && this.state.featuresChanges.length > 0 && !this.state.isPushing;
+    const skip = new Set(this.state.unticked);
+    return this.connected && this.state.featuresChanges.some((f) => !skip.has(f.id)) && !this.state.isPushing;
   }
 
   getSummary(): Summary {
@@ -126,6 +144,8 @@ export class PushDataController {
 
   private refreshRows(): void {
     this.state.featuresChanges = this.d.data.getGeojsonChanged().features;
+    const ids = new Set(this.state.featuresChanges.map((f) => f.id));
+    this.state.unticked = this.state.unticked.filter((id) => ids.has(id));
     this.state.summary = getSummary(this.state.featuresChanges);
   }
 
@@ -136,7 +156,11 @@ export class PushDataController {
   async pushDataToOsm(comment: string, password: string | null): Promise<boolean> {
     const s = this.state;
     if (s.isPushing) return false;
+    // Renumbering may rename unticked creations; they keep their place in the collection.
+    const before = this.d.data.getGeojsonChanged().features.map((f) => f.id);
     await this.d.data.replaceIdGenerateByOldVersion();
+    const after = this.d.data.getGeojsonChanged().features.map((f) => f.id);
+    if (before.length === after.length) s.unticked = s.unticked.map((id) => after[before.indexOf(id)] ?? id);
     this.d.config.setChangeSetComment(comment);
     const session = this.d.config.getUserInfo();
     const basic = session.authType === 'basic';
@@ -163,13 +187,25 @@ export class PushDataController {
     try {
       s.changesetId = await this.d.api.getValidChangset(comment, password);
       // A lost answer found applied on the server comes back first; what is left goes next.
-      for (let round = 0; round < 2; round += 1) {
-        const pending = this.d.data.getGeojsonChanged().features;
+      // A conflict the user settles rewrites the pending change and the upload goes again.
+      for (let round = 0, settled = 0; round < 2; round += 1) {
+        const pending = this.ticked();
         if (pending.length === 0) break;
         const known = new Set(this.d.data.geojson.features.map((f) => f.id));
-        const { entries, sent, recovered } = await this.d.api.uploadChanges$(pending, s.changesetId, password, known);
-        await this.updateLocalDataFromDiffResult(entries, sent);
-        if (!recovered) break;
+        let result;
+        try {
+          result = await this.d.api.uploadChanges$(pending, s.changesetId, password, known);
+        } catch (reason) {
+          const failure = OsmApiError.from(reason);
+          const named = this.getFeatureFromErrorResult(failure.status, failure.error);
+          if (!this.d.settleConflict || settled >= MAX_SETTLED || !named || !pending.some((f) => f.id === named.id)) throw reason;
+          if (!(await this.d.settleConflict(failure.status, named))) throw reason;
+          settled += 1;
+          round -= 1;
+          continue;
+        }
+        await this.updateLocalDataFromDiffResult(result.entries, result.sent);
+        if (!result.recovered) break;
       }
     } catch (reason) {
       const failure = OsmApiError.from(reason);

@@ -1,18 +1,9 @@
-import type { Feature, Member, Tags } from '@/core/feature';
+import type { Feature, Tags } from '@/core/feature';
+import type { ServerElement } from '@/osm/element-read';
+
+export type { ServerElement };
 import { tagDifference } from './tag-diff';
 
-/** The server's current version of an element, as a single-element read gives it. */
-export interface ServerElement {
-  type: Feature['properties']['type'];
-  id: number;
-  version: number;
-  /** A node's position; absent for ways and relations. */
-  lat?: number;
-  lon?: number;
-  tags: Tags;
-  nds?: number[];
-  members?: Member[];
-}
 
 /** A key both sides changed to different values; undefined stands for "removed". */
 export interface TagClash {
