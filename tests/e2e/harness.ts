@@ -71,8 +71,21 @@ export interface StaticServer {
 }
 
 /** Serves the built app (dist/) with `vite preview` on a free port. */
-export async function serveDist(port = 4300 + Math.floor(Math.random() * 500)): Promise<StaticServer> {
+export async function serveDist(port?: number): Promise<StaticServer> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `vite build` first');
+  // A random port may be held by another run's server; answering there would test its app, not
+  // ours. So the preview must say it listens before the address is polled; if the port is taken it
+  // stops, and another port is tried.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await startPreview(port ?? 4300 + Math.floor(Math.random() * 500));
+    } catch (e) {
+      if (port !== undefined || attempt >= 4) throw e;
+    }
+  }
+}
+
+async function startPreview(port: number): Promise<StaticServer> {
   const child: ChildProcess = spawn(
     process.execPath,
     // --bypass-lock: a preview the developer runs by hand (npm start) must not stop the tests.
@@ -80,13 +93,21 @@ export async function serveDist(port = 4300 + Math.floor(Math.random() * 500)): 
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}/`;
+  // Colours, when forced on, may split the address in the output.
+  const colours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+  const listening = new Promise<void>((resolve) => {
+    const seen = (d: unknown) => {
+      output += d;
+      if (output.replace(colours, '').includes(url)) resolve();
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+  });
   const exited = new Promise<never>((_, reject) =>
     child.once('exit', (code) => reject(new Error(`vite preview stopped (${code}):\n${output}`))),
   );
-  const url = `http://127.0.0.1:${port}/`;
-  await Promise.race([waitForUrl(url, 30000), exited]);
+  await Promise.race([listening.then(() => waitForUrl(url, 30000)), exited]);
   return {
     url,
     stop: () =>
