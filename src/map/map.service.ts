@@ -187,6 +187,8 @@ export class MapService {
       collectResourceTiming: false,
     });
     this.map = map;
+    // The load button reads the zoom the map opens at until the first zoom event.
+    this.inScreens(() => (this.config.currentZoom = config.lastView.zoom));
     map.addControl(new maplibregl.NavigationControl(), 'top-right');
     this.attributionControl = new maplibregl.AttributionControl({ customAttribution: '' });
     map.addControl(this.attributionControl);
