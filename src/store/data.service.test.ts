@@ -115,6 +115,18 @@ describe('loading stored collections', () => {
     expect(data.getFeatureById(1, 'data')?.properties.tags.shop).toBe(wins);
   });
 
+  test('a creation stored with a number that is not whole loads, and is renumbered before the upload', async () => {
+    const kv = new MemoryKeyValueStore();
+    const odd = pending(0, 'Create');
+    odd.properties.id = 0.5;
+    odd.id = 'node/0.5';
+    await kv.set(GEOJSON_CHANGED_KEY, fc(odd));
+    const data = await loaded(kv);
+    expect(ids(data.getGeojsonChanged())).toEqual(['node/0.5']);
+    await data.replaceIdGenerateByOldVersion();
+    expect(ids(data.getGeojsonChanged())).toEqual(['node/-1']);
+  });
+
   test('a downloaded entry that cannot be read is set aside and the rest loads', async () => {
     const kv = new MemoryKeyValueStore();
     const writes = new StoreWrites(kv, () => 0);

@@ -282,7 +282,9 @@ export class DataService {
       const n = feature.properties.id;
       if (feature.properties.changeType !== 'Create' || (Number.isInteger(n) && n < 0)) continue;
       const copy = structuredClone(feature);
-      const number = this.newElementNumber(copy.properties.type);
+      // The upload needs negative placeholders: a counter still at 0 moves on.
+      let number = this.newElementNumber(copy.properties.type);
+      while (number >= 0) number = this.newElementNumber(copy.properties.type);
       copy.properties.id = number;
       copy.id = featureId(copy.properties.type, number);
       entries[i] = [copy.id, copy];

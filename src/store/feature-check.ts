@@ -22,7 +22,8 @@ export function isSoundFeature(v: unknown, depth = 0): v is Feature {
   const { geometry, properties: p } = v;
   if (!isObject(geometry) || geometry.type !== 'Point' || !isPosition(geometry.coordinates)) return false;
   if (!isObject(p) || typeof p.type !== 'string' || !ELEMENT_TYPES.has(p.type)) return false;
-  if (typeof p.id !== 'number' || !Number.isInteger(p.id)) return false;
+  // A creation may carry any number until it is renumbered before the upload.
+  if (typeof p.id !== 'number' || (!Number.isInteger(p.id) && p.changeType !== 'Create')) return false;
   if (v.id !== undefined && v.id !== featureId(p.type as Feature['properties']['type'], p.id)) return false;
   if (!isTags(p.tags) || !isObject(p.meta)) return false;
   if (p.changeType !== undefined && (typeof p.changeType !== 'string' || !CHANGE_TYPES.has(p.changeType))) return false;
