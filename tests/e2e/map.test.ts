@@ -276,7 +276,20 @@ test('the menu opens over the map, closes with back, and Delete data empties the
   expect(page.url()).toContain('#/main');
   expect(await page.locator('[data-testid="map"]').count()).toBe(1);
 
+  // A new version waiting shows on the menu button and as the menu's first item.
+  await withService<{ newVersionReady(activate: () => Promise<void>): void }>(page, 'AppShell', (shell) => shell.newVersionReady(async () => undefined));
+  await page.locator('[data-testid="new-version-badge"]').waitFor();
+  // Log out while the menu is open: the menu offers Log in again.
+  await withService<ConfigService>(page, 'ConfigService', (c) =>
+    c.setUserInfo({ uid: 1, display_name: 'kartilo_demo', connected: true, user: 'kartilo_demo', password: null, authType: 'basic' }),
+  );
   await page.locator('[data-testid="menu-button"]').click();
+  await page.locator('[data-testid="menu-new-version"]').waitFor();
+  expect(await page.locator('[data-testid="menu-login"]').count()).toBe(0);
+  await page.locator('[data-testid="menu-logout"]').click();
+  await page.locator('[data-testid="menu-login"]').waitFor();
+  expect(await page.locator('[data-testid="menu-logout"]').count()).toBe(0);
+
   await page.locator('[data-testid="menu-delete-data"]').click();
   await page.locator('ion-alert button', { hasText: 'Confirm' }).click();
   await page.locator('[data-testid="menu"]').waitFor({ state: 'detached' });
