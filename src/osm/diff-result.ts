@@ -126,7 +126,8 @@ export function readOsmChange(xml: string): OsmChangeElement[] {
       for (const type of ELEMENT_TYPES) {
         for (const item of ((block as Record<string, unknown>)[type] as Record<string, unknown>[] | undefined) ?? []) {
           const id = attribute(item, 'id');
-          const version = attribute(item, 'version');
+          // A creation written by a client has no version yet; the server's listing gives 1.
+          const version = attribute(item, 'version') ?? (action === 'create' ? '0' : undefined);
           if (!id || !INTEGER.test(id) || !version || !/^\d+$/.test(version)) throw new DiffResultError(`The changeset content has a ${type} without a valid id or version`);
           const tags: Record<string, string> = {};
           for (const t of (item.tag as Record<string, unknown>[] | undefined) ?? []) {

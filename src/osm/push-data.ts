@@ -251,6 +251,21 @@ export class PushDataController {
     this.state.error = null;
   }
 
+  /** Cancels one change from the review; the error card goes only when it named that change. */
+  async cancelFeature(feature: Feature): Promise<void> {
+    await this.d.data.cancelFeatureChange(feature);
+    this.refreshRows();
+    this.d.redraw();
+    if (this.state.error?.feature?.id === feature.id) this.state.error = null;
+  }
+
+  /** Replaces one pending change by an edited copy (a fix offered by the checks). */
+  async replaceFeature(feature: Feature): Promise<void> {
+    await this.d.data.commitEdit({ putChanged: this.d.getIconStyle(structuredClone(feature)) });
+    this.refreshRows();
+    this.d.redraw();
+  }
+
   async cancelAllFeatures(): Promise<void> {
     const cancels = this.d.data.getGeojsonChanged().features.map((feature) => this.d.data.cancelFeatureChange(feature));
     await Promise.all([...cancels, this.d.data.resetGeojsonChanged()]);

@@ -3,6 +3,8 @@ import type { Feature, Tags } from '@/core/feature';
 import { osmFeature } from '@/store/test-fixtures';
 import { mergeTags, mergeWithServer, mergedPending, recreatedPending, resolveClashes, type ServerElement } from './merge';
 import { changeDifference, tagDifference } from './tag-diff';
+import { osmChangeExport } from './review';
+import { readOsmChange } from '@/osm/diff-result';
 
 function pendingUpdate(original: Feature, tags: Tags, coordinates?: [number, number]): Feature {
   const pending = structuredClone(original);
@@ -99,5 +101,25 @@ describe('merge with the server version', () => {
     const pending = pendingUpdate(osmFeature('node', 7, { shop: 'bakery' }), { shop: 'bakery', name: 'Back' });
     const again = recreatedPending(pending, -3);
     expect(again).toMatchObject({ id: 'node/-3', properties: { id: -3, changeType: 'Create', originalData: null, tags: { shop: 'bakery', name: 'Back' }, meta: { version: 0 } } });
+  });
+});
+
+describe('export of the pending changes', () => {
+  it('writes an osmChange file that reads back with every change', () => {
+    const created = osmFeature('node', 0, { amenity: 'bench' });
+    created.properties.changeType = 'Create';
+    created.properties.meta = { timestamp: 0, version: 0, user: '' };
+    const updated = pendingUpdate(osmFeature('node', 5, { shop: 'bakery' }), { shop: 'bakery', name: 'Beck & Söhne' });
+    const deleted = osmFeature('node', 6, { amenity: 'bench' });
+    deleted.properties.changeType = 'Delete';
+    const { fileName, text } = osmChangeExport([created, updated, deleted], new Date(Date.UTC(2026, 11, 23, 16, 5)));
+    expect(fileName).toBe('kartilo-changes-20261223-1605.osc');
+    expect(readOsmChange(text)).toEqual([
+      { action: 'create', type: 'node', id: -1, version: 0, lat: 46.2, lon: 6.1, tags: { amenity: 'bench' } },
+      { action: 'modify', type: 'node', id: 5, version: 3, lat: 46.2, lon: updated.geometry.coordinates[0], tags: { shop: 'bakery', name: 'Beck & Söhne' } },
+      { action: 'delete', type: 'node', id: 6, version: 3, lat: 46.2, lon: deleted.geometry.coordinates[0], tags: { amenity: 'bench' } },
+    ]);
+    // The store's own records are not renumbered by an export.
+    expect(created.properties.id).toBe(0);
   });
 });

@@ -188,12 +188,14 @@ test('a conflict made by another mapper is shown on its row; "Cancel this change
   const res = await fetch(`${osm.url}/api/0.6/changeset/${cs}/upload`, {
     method: 'POST',
     headers: auth,
-    body: `<osmChange><modify><node id="5" changeset="${cs}" version="4" lat="47.005" lon="9.505"><tag k="shop" v="bakery"/></node></modify></osmChange>`,
+    body: `<osmChange><modify><node id="5" changeset="${cs}" version="4" lat="47.005" lon="9.505"><tag k="shop" v="bakery"/><tag k="opening_hours" v="Mo-Sa 06:00-12:00"/></node></modify></osmChange>`,
   });
   expect(res.status).toBe(200);
   await go('/pushData');
   await page.locator('[data-testid="push-row-node/5"]').waitFor();
   await page.locator('[data-testid="push-send"]').click();
+  // Both changed opening_hours: the merge asks, and backing out leaves the conflict shown.
+  await page.locator('[data-testid="clash-cancel"]').click();
   await page.locator('[data-testid="push-error"]').waitFor();
   expect(await page.locator('[data-testid="push-error-text"]').textContent()).toBe('409 Version mismatch: Provided 4, server had: 5 of Node 5');
   expect(await page.locator('[data-testid="push-row-error-node/5"]').count()).toBe(1);
