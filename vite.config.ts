@@ -6,6 +6,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { vectorTileJson } from './src/core/deployment';
+import { contentSecurityPolicy } from './scripts/content-security-policy';
 
 /**
  * @ionic/core does not declare its component modules free of side effects, so every
@@ -53,6 +54,19 @@ function ionicTreeShaking(): Plugin {
     };
   }
 
+  /** The built page carries its Content-Security-Policy (the dev server's live reload needs inline scripts, so only the build). */
+  function securityPolicy(env: Record<string, string>): Plugin {
+    return {
+      name: 'kartilo:content-security-policy',
+      apply: 'build',
+      transformIndexHtml(html) {
+        const imagery: unknown = JSON.parse(readFileSync(fileURLToPath(new URL('./public/assets/imagery.json', import.meta.url)), 'utf8'));
+        const policy = contentSecurityPolicy(env, imagery).replace(/"/g, '&quot;');
+        return html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+      },
+    };
+  }
+
   /**
    * Name of the cache for the data files (catalogue, atlases, dictionaries, map style): it changes
    * with their content and the deployment's base map, so a new version never reads an older one's copies.
@@ -80,6 +94,7 @@ function ionicTreeShaking(): Plugin {
       ionicTreeShaking(),
       baseMapTileJson(env),
       inlineFavicon(),
+      securityPolicy(env),
       vue(),
       VitePWA({
         registerType: 'prompt',

@@ -56,6 +56,10 @@ export async function openPhone(
   });
   await beforeOpen?.(context);
   const page = await context.newPage();
+  // The built page carries a Content-Security-Policy; anything it blocks is a fault worth seeing.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) console.error(`CSP: ${m.text()}`);
+  });
   await page.goto(baseUrl + path);
   return {
     browser,
