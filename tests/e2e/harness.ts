@@ -58,7 +58,7 @@ export async function openPhone(
   const page = await context.newPage();
   // The built page carries a Content-Security-Policy; anything it blocks is a fault worth seeing.
   page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) console.error(`CSP: ${m.text()}`);
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) console.error(`CSP: ${m.text().slice(0, 160)}…`);
   });
   await page.goto(baseUrl + path);
   return {

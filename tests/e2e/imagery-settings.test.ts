@@ -9,8 +9,10 @@ import { APP_TILES_ORIGIN, redirectOrigin, startTiles, type RunningServer } from
 const TILE = readFileSync('public/assets/icons/icon-72x72.png');
 const tileHits: string[] = [];
 const square = (w: number, s: number, e: number, n: number) => ({ type: 'Polygon', coordinates: [[[w, s], [e, s], [e, n], [w, n], [w, s]]] });
+// A host of the shipped catalogue, so the built page's Content-Security-Policy lets the map ask it.
+const HOST = 'https://imagery.openstreetmap.fr/kartilo-test';
 const service = (id: string, extra: Record<string, unknown> = {}) => ({
-  id, name: `Imagery ${id}`, type: 'tms', tiles: [`https://tiles.invalid/${id}/{z}/{x}/{y}.png`], max_zoom: 19, ...extra,
+  id, name: `Imagery ${id}`, type: 'tms', tiles: [`${HOST}/${id}/{z}/{x}/{y}.png`], max_zoom: 19, ...extra,
 });
 const CATALOGUE = [
   { type: 'Feature', geometry: null, properties: service('world-a', { category: 'photo', end_date: '2021', attribution: { text: '© World A' } }) },
@@ -29,8 +31,8 @@ const session = phoneOnBuiltApp('', async (context) => {
   tiles = await startTiles();
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
     const url = route.request().url();
-    if (url.startsWith('https://tiles.invalid/broken/')) return route.fulfill({ status: 500, body: 'down' });
-    if (url.startsWith('https://tiles.invalid/')) {
+    if (url.startsWith(`${HOST}/broken/`)) return route.fulfill({ status: 500, body: 'down' });
+    if (url.startsWith(`${HOST}/`)) {
       tileHits.push(url);
       return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
     }
@@ -86,7 +88,7 @@ test('the chooser lists the worldwide and the local imagery at a point, and stor
 
   await page.reload();
   await loaded(page);
-  expect(await withService(page, 'ConfigService', 'return (await service.loadConfig$()).basemap.tiles;')).toEqual(['https://tiles.invalid/vaduz/{z}/{x}/{y}.png']);
+  expect(await withService(page, 'ConfigService', 'return (await service.loadConfig$()).basemap.tiles;')).toEqual([`${HOST}/vaduz/{z}/{x}/{y}.png`]);
   await open(page, '#/basemaps/30/-10');
   await expect.poll(() => cardIds(page)).toEqual(['world-a', 'world-b']);
   await open(page, '#/basemaps/9.6/47.2');
@@ -230,9 +232,9 @@ test('the imagery button shows the stored imagery beneath the data with its cred
   await expect.poll(() => button.getAttribute('data-shown')).toBe('true');
   const on = await imageryOnMap(page);
   expect(on.layers).toEqual(['basemap', 'bboxLayer']);
-  expect(on.tiles).toEqual(['https://tiles.invalid/vaduz/{z}/{x}/{y}.png']);
+  expect(on.tiles).toEqual([`${HOST}/vaduz/{z}/{x}/{y}.png`]);
   expect(on.attribution).toContain('© Valley flights');
-  await expect.poll(() => tileHits.some((u) => u.startsWith('https://tiles.invalid/vaduz/'))).toBe(true);
+  await expect.poll(() => tileHits.some((u) => u.startsWith(`${HOST}/vaduz/`))).toBe(true);
   await page.screenshot({ path: '/tmp/kartilo-imagery-on.png' });
 
   await button.click();
@@ -248,7 +250,7 @@ test('choosing imagery in the chooser draws it at once; one that delivers no til
   await open(page, '#/basemaps/9.52/47.14');
   await shownPage(page).locator('[data-testid="basemap-card"][data-id="world-a"]').click();
   await page.waitForURL(/#\/main$/);
-  await expect.poll(async () => (await imageryOnMap(page)).tiles).toEqual(['https://tiles.invalid/world-a/{z}/{x}/{y}.png']);
+  await expect.poll(async () => (await imageryOnMap(page)).tiles).toEqual([`${HOST}/world-a/{z}/{x}/{y}.png`]);
   expect(await page.locator('[data-testid="imagery-button"]').getAttribute('data-shown')).toBe('true');
 
   await withService(page, 'MapService', `service.displaySatelliteBaseMap(${JSON.stringify(BROKEN)}, true);`);
