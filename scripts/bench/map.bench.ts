@@ -178,8 +178,8 @@ async function hold(page: Page, features: Feature[]): Promise<void> {
 }
 
 /** From the Load data tap to the map's `idle` with the new markers drawn. */
-async function loadToDrawn(page: Page): Promise<{ ms: number; markers: number }> {
-  return withService<MapService, { ms: number; markers: number }>(page, 'MapService', async (m) => {
+async function loadToDrawn(page: Page): Promise<{ ms: number; adopted: number; markers: number }> {
+  return withService<MapService, { ms: number; adopted: number; markers: number }>(page, 'MapService', async (m) => {
     const map = m.map!;
     const button = document.querySelector('[data-testid="load-data"]') as HTMLElement;
     const t0 = performance.now();
@@ -192,8 +192,9 @@ async function loadToDrawn(page: Page): Promise<{ ms: number; markers: number }>
         }
       });
     });
+    const adopted = performance.now() - t0;
     await new Promise((r) => map.once('idle', r));
-    return { ms: performance.now() - t0, markers: map.queryRenderedFeatures({ layers: ['marker'] }).length };
+    return { ms: performance.now() - t0, adopted, markers: map.queryRenderedFeatures({ layers: ['marker'] }).length };
   });
 }
 
@@ -237,16 +238,22 @@ async function main(): Promise<void> {
       await new Promise((r) => m.map!.once('idle', r));
     }, VADUZ);
     const empty: number[] = [];
+    const emptyAdopted: number[] = [];
     let drawn = 0;
     for (let i = 0; i < ROUNDS; i++) {
       await hold(page, []);
       await withService<MapService>(page, 'MapService', (m) => m.resetDataMap());
       const r = await loadToDrawn(page);
       empty.push(r.ms);
+      emptyAdopted.push(r.adopted);
       drawn = r.markers;
     }
-    console.log(`(a) Load data to markers drawn, zoom 16 over Vaduz (${drawn} markers in view): ${ms(median(empty))}`);
+    console.log(
+      `(a) Load data to markers drawn, zoom 16 over Vaduz (${drawn} markers in view): ${ms(median(empty))} ` +
+        `(download, conversion and store: ${ms(median(emptyAdopted))})`,
+    );
     const heldRuns: number[] = [];
+    const heldAdopted: number[] = [];
     let total = 0;
     for (let i = 0; i < ROUNDS; i++) {
       // 10,000 Features held outside the view (east of Vaduz), kept by the merge.
@@ -254,9 +261,13 @@ async function main(): Promise<void> {
       await hold(page, syntheticFeatures(10_000, [9.56, 47.1, 9.62, 47.2], 9_000_000_000));
       const r = await loadToDrawn(page);
       heldRuns.push(r.ms);
+      heldAdopted.push(r.adopted);
       total = await withService<DataService, number>(page, 'DataService', (d) => d.geojson.features.length);
     }
-    console.log(`(a) the same with 10,000 Features already held (${total} after the merge): ${ms(median(heldRuns))}`);
+    console.log(
+      `(a) the same with 10,000 Features already held (${total} after the merge): ${ms(median(heldRuns))} ` +
+        `(download, conversion and store: ${ms(median(heldAdopted))})`,
+    );
 
     // (c) panning over 5,000 drawn markers.
     const bounds = await withService<MapService, [number, number, number, number]>(page, 'MapService', (m) => m.map!.getBounds().toArray().flat() as [number, number, number, number]);
