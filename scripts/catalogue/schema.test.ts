@@ -1,3 +1,4 @@
+import countries from 'i18n-iso-countries';
 import { describe, expect, it } from 'vitest';
 import type { Feature } from '../../src/core/feature';
 import { getConfigTag } from '../../src/convert/style';
@@ -118,8 +119,10 @@ describe('catalogue build', () => {
   });
 
   it('keeps regional entries out of the other countries', () => {
-    expect(byId['amenity/post_box'].excludeCountryCodes).toHaveLength(249);
-    expect(byId['amenity/post_box'].excludeCountryCodes).not.toContain('GB');
+    // Every alpha-2 code the country package knows but the included one; Kosovo's XK stays in,
+    // since the schema's regions name it.
+    const others = Object.keys(countries.getAlpha2Codes()).filter((c) => c !== 'GB').sort();
+    expect(byId['amenity/post_box'].excludeCountryCodes).toEqual(others);
   });
 
   it('offers a fix for deprecated tagging it can match', () => {
