@@ -46,8 +46,3 @@ export class WindowAuthBrowser implements AuthBrowser {
     else delete target.authComplete;
   }
 }
-
-/** Whether secrets can be kept encrypted here: Web Crypto exists only in a secure context. */
-export function secureStoreUsable(win: Pick<Window, 'isSecureContext' | 'crypto'>): boolean {
-  return win.isSecureContext === true && typeof win.crypto?.subtle?.encrypt === 'function';
-}

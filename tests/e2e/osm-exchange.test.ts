@@ -1,6 +1,7 @@
 // Signing in and uploading in Chromium against a local OSM server started here. The built app
 // talks to its default server address; the browser context sends those requests to this
 // server on its own free port, so no fixed port is ever bound.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPhone, serveDist, withService, type BrowserSession, type StaticServer } from './harness';
@@ -12,6 +13,7 @@ import type { OsmApiService } from '../../src/osm/osm-api.service';
 const APP_BASE = 'http://127.0.0.1:3001';
 const CONSUMER = { name: 'Kartilo', key: 'kartiloProdConsumerKey000000000000000000', secret: 'kartiloProdConsumerSecret000000000000000' };
 const { tester } = TEST_USERS;
+const english = JSON.parse(readFileSync('public/assets/i18n/en.json', 'utf8')) as { LOGIN: Record<string, string> };
 
 let app: StaticServer;
 let osm: TestServer;
@@ -101,6 +103,7 @@ const logout = () => withService<OsmApiService>(page, 'OsmApiService', (api) => 
 test('password login: a wrong password shows the error card, the right one signs in; no password rests in clear', async () => {
   await go('/login');
   await page.locator('[data-testid="login-button"]').waitFor();
+  expect(await page.locator('[data-testid="login-save-password"]').count()).toBe(1);
   await page.screenshot({ path: '/tmp/kartilo-login.png' });
   await page.locator('[data-testid="login-username"] input').fill('tester');
   await page.locator('[data-testid="login-password"] input').fill('not the password');
@@ -114,6 +117,22 @@ test('password login: a wrong password shows the error card, the right one signs
   expect(await dumpStores()).not.toContain(tester.password);
   await page.waitForURL(/#\/main$/);
   await logout();
+});
+
+test('served without a secure connection, the login screen offers no "Save your password" and says why', async () => {
+  const context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' });
+  // What a page served over plain http on a LAN address sees: no secure context, so no Web Crypto.
+  await context.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { get: () => false }));
+  try {
+    const plain = await context.newPage();
+    await plain.goto(`${app.url}#/login`);
+    await plain.locator('[data-testid="login-button"]').waitFor();
+    await plain.screenshot({ path: '/tmp/kartilo-login-plain-http.png' });
+    expect(await plain.locator('[data-testid="login-save-password"]').count()).toBe(0);
+    expect(await plain.locator('[data-testid="login-hint"]').textContent()).toBe(english.LOGIN.PASSWORD_NOT_SAVABLE);
+  } finally {
+    await context.close();
+  }
 });
 
 test('OAuth 1.0a: the grant page opens in a window of its own, which hands back and closes', async () => {
