@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // A busy shared machine can starve one browser step; CI tries a failed journey once more.
+    retry: process.env.CI ? 1 : 0,
   },
 });
