@@ -9,15 +9,23 @@ const MODE_BOTH = 2;
 let loading: Promise<OpeningHoursValidity> | undefined;
 let loaded: OpeningHoursValidity | undefined;
 
+/**
+ * The evaluator repeats the value around each complaint ("value <--- (why)"); the reasons
+ * alone, with the boilerplate sentence dropped, are what a surveyor can act on.
+ */
+export function shortReason(message: string): string {
+  const reasons = [...message.matchAll(/<--- \(([^)]*)\)/g)].map((m) => m[1].replace(/\s*This means that the syntax.*$/, '').trim()).filter(Boolean);
+  const text = (reasons.length ? [...new Set(reasons)].join(' · ') : message.split('\n')[0]).trim();
+  return text.length > 200 ? `${text.slice(0, 199)}…` : text || 'unreadable';
+}
+
 export function validityWith(Evaluator: typeof OpeningHoursEvaluator): OpeningHoursValidity {
   return (value) => {
     try {
       new Evaluator(value, null, MODE_BOTH);
       return null;
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
-      // The evaluator's message spans lines and points at the column; the first line says why.
-      return text.split('\n')[0].trim() || 'unreadable';
+      return shortReason(err instanceof Error ? err.message : String(err));
     }
   };
 }

@@ -78,3 +78,12 @@ describe('checks before upload', () => {
     expect(phoneFix(number, country)).toEqual({ ok: false, ...(fix ? { fix } : {}) });
   });
 });
+
+describe('opening hours reasons', () => {
+  it('keeps the evaluator reasons, not the repeated value', () => {
+    const reason = validityWith(OpeningHoursEvaluator)('lundi 8h');
+    expect(reason).toContain('Please use the English abbreviation "Mo" for "lundi"');
+    expect(reason).not.toContain('<---');
+    expect(validityWith(OpeningHoursEvaluator)('Mo-Fr 08:00-18:00; PH off')).toBeNull();
+  });
+});

@@ -122,3 +122,17 @@ export function recreatedPending(pending: Feature, newNumber: number): Feature {
   delete next.properties.usedByWays;
   return next;
 }
+
+/** What the merge takes from each side without asking: the user's own changes and the server's, clashes left out. */
+export function mergedWithoutQuestion(pending: Feature, server: ServerElement, clashes: readonly TagClash[]): { who: ClashChoice; key: string; value: string | undefined }[] {
+  const original = (pending.properties.originalData ?? pending).properties.tags;
+  const asked = new Set(clashes.map((c) => c.key));
+  const side = (who: ClashChoice, after: Tags) => {
+    const d = tagDifference(original, after);
+    return [...d.added, ...d.changed, ...d.removed].filter((c) => !asked.has(c.key)).map((c) => ({ who, key: c.key, value: c.new }));
+  };
+  const mine = side('mine', pending.properties.tags);
+  const mineKeys = new Set(mine.map((m) => m.key));
+  // A key both set to the same value is listed once, as the user's.
+  return [...mine, ...side('theirs', server.tags).filter((x) => !mineKeys.has(x.key))];
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Feature, Tags } from '@/core/feature';
 import { osmFeature } from '@/store/test-fixtures';
-import { mergeTags, mergeWithServer, mergedPending, recreatedPending, resolveClashes, type ServerElement } from './merge';
+import { mergeTags, mergedWithoutQuestion, mergeWithServer, mergedPending, recreatedPending, resolveClashes, type ServerElement } from './merge';
 import { changeDifference, tagDifference } from './tag-diff';
 import { osmChangeExport } from './review';
 import { readOsmChange } from '@/osm/diff-result';
@@ -121,5 +121,18 @@ describe('export of the pending changes', () => {
     ]);
     // The store's own records are not renumbered by an export.
     expect(created.properties.id).toBe(0);
+  });
+});
+
+describe('what a merge takes without asking', () => {
+  it('lists my changes and theirs, leaving out the asked keys', () => {
+    const pending = pendingUpdate(osmFeature('node', 1, { amenity: 'cafe', name: 'A', fax: '1' }), { amenity: 'cafe', name: 'B', phone: '+1' });
+    const server: ServerElement = { type: 'node', id: 1, version: 4, lat: 46.2, lon: 6.1, tags: { amenity: 'cafe', name: 'C', fax: '1', level: '0', phone: '+1' } };
+    const { clashes } = mergeWithServer(pending, server);
+    expect(mergedWithoutQuestion(pending, server, clashes)).toEqual([
+      { who: 'mine', key: 'phone', value: '+1' },
+      { who: 'mine', key: 'fax', value: undefined },
+      { who: 'theirs', key: 'level', value: '0' },
+    ]);
   });
 });

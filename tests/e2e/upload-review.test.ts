@@ -152,3 +152,30 @@ test('a conflict merged by tag: the clashing key asked side by side, the rest me
   await page.locator('[data-testid="push-done"]').waitFor();
   expect(await node(id)).toMatchObject({ version: 3, tags: { name: 'Gasthof Löwen', opening_hours: 'Mo-Fr 11:00-22:00', phone: '+423 232 11 11' } });
 });
+
+test('the element sheet shows the checks of the element it opens', async () => {
+  const cafe = {
+    type: 'Feature',
+    id: 'node/888888',
+    geometry: { type: 'Point', coordinates: [9.509, 47.009] },
+    properties: {
+      type: 'node',
+      id: 888888,
+      meta: { timestamp: '2020-01-01T00:00:00Z', version: 1, user: 'x' },
+      tags: { amenity: 'cafe', name: 'Café', phone: '0232 00 00', website: 'ftp://cafe.example', opening_hours: 'lundi 8h' },
+    },
+  };
+  await withService(page, 'ElementSheet', (opener: { open(p: unknown): Promise<unknown> }, p) => {
+    void opener.open(p);
+    return true;
+  }, { type: 'Read', data: cafe, origineData: 'data' });
+  const card = page.locator('ion-modal [data-testid="sheet-checks"]').last();
+  await card.waitFor();
+  await card.locator('[data-testid="check-opening_hours"]').waitFor();
+  for (const kind of ['phone', 'website', 'name_is_kind']) expect(await card.locator(`[data-testid="check-${kind}"]`).count()).toBe(1);
+  // Fixes are offered while editing, not in the read view.
+  expect(await card.locator('[data-testid^="check-fix-"]').count()).toBe(0);
+  await page.screenshot({ path: '/tmp/kartilo-sheet-checks.png' });
+  await page.locator('ion-modal [data-testid="sheet-close"]').last().click();
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+});
