@@ -90,12 +90,16 @@ test('tap a downloaded shop, read it, edit its name, a drop-down and a list fiel
   });
   await page.locator('[data-testid="load-data"]').click();
   await page.locator('[data-testid="loading-data"]').waitFor({ state: 'detached' });
-  const at = await withService(page, 'MapService', async (m: MapService, id) => {
-    await new Promise((r) => (m.map!.loaded() && !m.map!.isMoving() ? r(null) : m.map!.once('idle', r)));
-    const f = m.map!.queryRenderedFeatures({ layers: ['marker'] }).find((g) => g.properties.id === id)!;
-    const pt = m.map!.project((f.geometry as GeoJSON.Point).coordinates as [number, number]);
-    return { x: pt.x, y: pt.y - 14 };
-  }, COOP);
+  // The markers are drawn a moment after the data arrives.
+  const markerAt = () =>
+    withService(page, 'MapService', (m: MapService, id) => {
+      const f = m.map!.queryRenderedFeatures({ layers: ['marker'] }).find((g) => g.properties.id === id);
+      if (!f) return null;
+      const pt = m.map!.project((f.geometry as GeoJSON.Point).coordinates as [number, number]);
+      return { x: pt.x, y: pt.y - 14 };
+    }, COOP);
+  await expect.poll(markerAt, { timeout: 20000 }).not.toBeNull();
+  const at = (await markerAt())!;
   await page.touchscreen.tap(at.x, at.y);
   await page.locator('ion-modal [data-testid="sheet-content"]').waitFor();
 
