@@ -1,8 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, expect, test } from 'vitest';
+import type { RasterTileSource } from 'maplibre-gl';
 import type { Page } from 'playwright-core';
 import { phoneOnBuiltApp, withService } from './harness';
 import { APP_TILES_ORIGIN, redirectOrigin, startTiles, type RunningServer } from './map-servers';
+import type { ConfigService } from '../../src/core/config.service';
+import type { ImageryRecord } from '../../src/core/config.types';
+import type { Feature } from '../../src/core/feature';
+import type { InitService } from '../../src/core/init.service';
+import type { KeyValueStore } from '../../src/core/platform/kv-store';
+import type { MapService } from '../../src/map/map.service';
+import type { DataService } from '../../src/store/data.service';
+import type { TagsService } from '../../src/tags/tags.service';
 
 // Nothing leaves the machine: requests to any other host are refused, the imagery catalogue is a
 // small test one, and its services' tiles come from a local route that counts what it serves.
@@ -11,7 +20,7 @@ const tileHits: string[] = [];
 const square = (w: number, s: number, e: number, n: number) => ({ type: 'Polygon', coordinates: [[[w, s], [e, s], [e, n], [w, n], [w, s]]] });
 // A host of the shipped catalogue, so the built page's Content-Security-Policy lets the map ask it.
 const HOST = 'https://imagery.openstreetmap.fr/kartilo-test';
-const service = (id: string, extra: Record<string, unknown> = {}) => ({
+const service = (id: string, extra: Record<string, unknown> = {}): ImageryRecord => ({
   id, name: `Imagery ${id}`, type: 'tms', tiles: [`${HOST}/${id}/{z}/{x}/{y}.png`], max_zoom: 19, ...extra,
 });
 const CATALOGUE = [
@@ -46,7 +55,9 @@ const fr = JSON.parse(readFileSync('public/assets/i18n/fr.json', 'utf8'));
 
 async function loaded(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(document.querySelector('#app') as { __vue_app__?: unknown } | null)?.__vue_app__);
-  await withService(page, 'InitService', 'await service.initLoadData$();');
+  await withService<InitService>(page, 'InitService', async (init) => {
+    await init.initLoadData$();
+  });
 }
 
 /** Opens a screen from the map, as the menu does, so one screen at a time sits over it. */
@@ -72,6 +83,16 @@ async function restartBy(page: Page, click: () => Promise<void>): Promise<void> 
   await loaded(page);
 }
 
+/** Sets the map margin and waits until the setting is stored. */
+async function setMargin(page: Page, margin: number): Promise<void> {
+  await withService<ConfigService, void, number>(page, 'ConfigService', async (c, n) => {
+    c.setMapMarginBuffer(n);
+    await c.whenStored();
+  }, margin);
+}
+const storedMargin = (page: Page) => withService<ConfigService, number>(page, 'ConfigService', async (c) => (await c.loadConfig$()).mapMarginBuffer);
+const changedCount = (page: Page) => withService<DataService, number>(page, 'DataService', (data) => data.changedCount);
+
 const cardIds = (page: Page) => shown(page, 'basemap-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-id')));
 
 test('the chooser lists the worldwide and the local imagery at a point, and stores the choice', async () => {
@@ -84,11 +105,11 @@ test('the chooser lists the worldwide and the local imagery at a point, and stor
 
   await shownPage(page).locator('[data-testid="basemap-card"][data-id="vaduz"]').click();
   await page.waitForURL(/#\/main$/);
-  expect(await withService(page, 'ConfigService', 'return service.getBasemap().id;')).toBe('vaduz');
+  expect(await withService<ConfigService, string>(page, 'ConfigService', (c) => c.getBasemap().id)).toBe('vaduz');
 
   await page.reload();
   await loaded(page);
-  expect(await withService(page, 'ConfigService', 'return (await service.loadConfig$()).basemap.tiles;')).toEqual([`${HOST}/vaduz/{z}/{x}/{y}.png`]);
+  expect(await withService<ConfigService, unknown>(page, 'ConfigService', async (c) => (await c.loadConfig$()).basemap.tiles)).toEqual([`${HOST}/vaduz/{z}/{x}/{y}.png`]);
   await open(page, '#/basemaps/30/-10');
   await expect.poll(() => cardIds(page)).toEqual(['world-a', 'world-b']);
   await open(page, '#/basemaps/9.6/47.2');
@@ -102,12 +123,14 @@ test('a setting changed on the settings screen is kept over a reload', async () 
   await loaded(page);
   await open(page, '#/settings');
   const toggle = shown(page, 'toggle-large-polygons');
-  const before = await withService<boolean>(page, 'ConfigService', 'return service.getFilterWayByArea();');
+  const wayByArea = () => withService<ConfigService, boolean>(page, 'ConfigService', (c) => c.getFilterWayByArea());
+  const before = await wayByArea();
   await toggle.click();
-  await expect.poll(() => withService(page, 'ConfigService', 'return service.getFilterWayByArea();')).toBe(!before);
+  await expect.poll(wayByArea).toBe(!before);
   // The years range follows its toggle.
   const disabled = () => shown(page, 'range-old-tags').evaluate((el) => (el as HTMLInputElement).disabled);
-  const display = await withService<boolean>(page, 'ConfigService', 'return service.getOldTagsIcon().display;');
+  const oldTagsShown = () => withService<ConfigService, boolean>(page, 'ConfigService', (c) => c.getOldTagsIcon().display);
+  const display = await oldTagsShown();
   expect(await disabled()).toBe(!display);
   await shown(page, 'toggle-old-tags').click();
   await expect.poll(disabled).toBe(display);
@@ -117,33 +140,37 @@ test('a setting changed on the settings screen is kept over a reload', async () 
   await loaded(page);
   await open(page, '#/settings');
   await expect.poll(() => toggle.evaluate((el) => (el as HTMLInputElement).checked)).toBe(!before);
-  expect(await withService(page, 'ConfigService', 'return service.getOldTagsIcon().display;')).toBe(!display);
+  expect(await oldTagsShown()).toBe(!display);
 });
 
 test('the interface language switches the whole settings screen at once', async () => {
   const { page } = session;
   await loaded(page);
   await open(page, '#/settings');
-  await withService(page, 'ConfigService', "await service.setUiLanguage('fr');");
+  const setLanguage = (code: string) => withService<ConfigService, unknown, string>(page, 'ConfigService', (c, lang) => c.setUiLanguage(lang), code);
+  await setLanguage('fr');
   await expect.poll(() => shown(page, 'settings-title').innerText()).toBe(fr.SETTINGS.SETTINGS);
   expect(await shown(page, 'heading-map').innerText()).toBe(fr.SETTINGS.MAP);
   expect(await shown(page, 'toggle-follow-position-title').innerText()).toBe(fr.SETTINGS.POSITION_TRACKING);
   expect(await shown(page, 'limit-features').innerText()).toContain(fr.SETTINGS.LIMIT_FEATURES);
   await page.screenshot({ path: '/tmp/kartilo-settings-fr.png' });
-  await withService(page, 'ConfigService', "await service.setUiLanguage('en');");
+  await setLanguage('en');
   await expect.poll(() => shown(page, 'settings-title').innerText()).toBe('Settings');
 });
 
 test('the server switch keeps tag preferences and settings', async () => {
   const { page } = session;
   await loaded(page);
-  await withService(page, 'TagsService', "await service.setBookMarksIds(['amenity/bench']);");
-  await withService(page, 'ConfigService', 'service.setMapMarginBuffer(42); await new Promise((r) => setTimeout(r, 100));');
+  await withService<TagsService>(page, 'TagsService', (tags) => tags.setBookMarksIds(['amenity/bench']));
+  await setMargin(page, 42);
   await open(page, '#/settings');
   await restartBy(page, () => shown(page, 'toggle-dev-server').click());
-  const after = await withService(page, 'ConfigService', 'const c = await service.loadConfig$(); return { dev: c.isDevServer, margin: c.mapMarginBuffer };');
+  const after = await withService<ConfigService, { dev: boolean; margin: number }>(page, 'ConfigService', async (c) => {
+    const stored = await c.loadConfig$();
+    return { dev: stored.isDevServer, margin: stored.mapMarginBuffer };
+  });
   expect(after).toMatchObject({ dev: true, margin: 42 });
-  expect(await withService(page, 'KeyValueStore', "return service.get('bookmarksIds');")).toEqual(['amenity/bench']);
+  expect(await withService<KeyValueStore>(page, 'KeyValueStore', (kv) => kv.get('bookmarksIds'))).toEqual(['amenity/bench']);
   await restartBy(page, async () => {
     await open(page, '#/settings');
     await shown(page, 'toggle-dev-server').click();
@@ -153,12 +180,14 @@ test('the server switch keeps tag preferences and settings', async () => {
 test('deleting the cache asks first when changes are pending, then returns to a fresh app', async () => {
   const { page } = session;
   await loaded(page);
-  await withService(
-    page,
-    'DataService',
-    "await service.addFeatureToGeojsonChanged({ type: 'Feature', id: 'node/-1', geometry: { type: 'Point', coordinates: [9.52, 47.14] }, properties: { type: 'node', id: -1, tags: { amenity: 'bench' }, changeType: 'Create' } });",
-  );
-  await withService(page, 'ConfigService', 'service.setMapMarginBuffer(61); await new Promise((r) => setTimeout(r, 100));');
+  const bench: Feature = {
+    type: 'Feature',
+    id: 'node/-1',
+    geometry: { type: 'Point', coordinates: [9.52, 47.14] },
+    properties: { type: 'node', id: -1, meta: { timestamp: 0, version: 0, user: '' }, tags: { amenity: 'bench' }, changeType: 'Create' },
+  };
+  await withService<DataService, void, Feature>(page, 'DataService', (data, feature) => data.addFeatureToGeojsonChanged(feature), bench);
+  await setMargin(page, 61);
   await open(page, '#/settings');
   await shown(page, 'delete-cache').click();
   const alert = page.locator('ion-alert');
@@ -166,18 +195,18 @@ test('deleting the cache asks first when changes are pending, then returns to a 
   await page.screenshot({ path: '/tmp/kartilo-delete-cache.png' });
   await page.locator('[data-testid="delete-cache-cancel"]').click();
   await expect.poll(() => alert.count()).toBe(0);
-  expect(await withService(page, 'DataService', 'return service.changedCount;')).toBe(1);
+  expect(await changedCount(page)).toBe(1);
 
   await shown(page, 'delete-cache').click();
   await restartBy(page, () => page.locator('[data-testid="delete-cache-confirm"]').click());
-  expect(await withService(page, 'DataService', 'return service.changedCount;')).toBe(0);
-  expect(await withService(page, 'ConfigService', 'return (await service.loadConfig$()).mapMarginBuffer;')).not.toBe(61);
+  expect(await changedCount(page)).toBe(0);
+  expect(await storedMargin(page)).not.toBe(61);
 
   // With nothing pending, one tap is enough.
-  await withService(page, 'ConfigService', 'service.setMapMarginBuffer(62); await new Promise((r) => setTimeout(r, 100));');
+  await setMargin(page, 62);
   await open(page, '#/settings');
   await restartBy(page, () => shown(page, 'delete-cache').click());
-  expect(await withService(page, 'ConfigService', 'return (await service.loadConfig$()).mapMarginBuffer;')).not.toBe(62);
+  expect(await storedMargin(page)).not.toBe(62);
 });
 
 test('the about screen shows the version, the sources and the credits', async () => {
@@ -206,24 +235,25 @@ test('the chooser and the settings opened before start-up has finished go straig
 
 async function mapLoaded(page: Page): Promise<void> {
   await loaded(page);
-  await withService(page, 'MapService', 'await new Promise((r) => (service.layersAreLoaded ? r() : service.eventMapIsLoaded.subscribe(() => r())));');
+  await withService<MapService>(page, 'MapService', (m) => new Promise<void>((r) => (m.layersAreLoaded ? r() : m.eventMapIsLoaded.subscribe(() => r()))));
 }
 
 const imageryOnMap = (page: Page) =>
-  withService<unknown, { layers: string[]; tiles: string[] | null; attribution: string }>(
-    page,
-    'MapService',
-    `const ids = service.map.getStyle().layers.map((l) => l.id);
-     const source = service.map.getSource('basemap');
-     return { layers: ids.filter((id) => id === 'basemap' || id === 'bboxLayer'), tiles: source ? source.tiles : null,
-              attribution: document.querySelector('.maplibregl-ctrl-attrib')?.textContent ?? '' };`,
-  );
+  withService<MapService, { layers: string[]; tiles: string[] | null; attribution: string }>(page, 'MapService', (m) => {
+    const ids = m.map!.getStyle().layers.map((l) => l.id);
+    const source = m.map!.getSource<RasterTileSource>('basemap');
+    return {
+      layers: ids.filter((id) => id === 'basemap' || id === 'bboxLayer'),
+      tiles: source ? source.tiles : null,
+      attribution: document.querySelector('.maplibregl-ctrl-attrib')?.textContent ?? '',
+    };
+  });
 
 test('the imagery button shows the stored imagery beneath the data with its credit, and hides it again', async () => {
   const { page } = session;
   await page.goto(session.server.url + '#/main');
   await mapLoaded(page);
-  await withService(page, 'ConfigService', `service.setBasemap(${JSON.stringify(CATALOGUE[1].properties)});`);
+  await withService<ConfigService, void, ImageryRecord>(page, 'ConfigService', (c, record) => c.setBasemap(record), CATALOGUE[1].properties);
   const button = page.locator('[data-testid="imagery-button"]');
   expect(await button.getAttribute('data-shown')).toBe('false');
   tileHits.length = 0;
@@ -253,9 +283,11 @@ test('choosing imagery in the chooser draws it at once; one that delivers no til
   await expect.poll(async () => (await imageryOnMap(page)).tiles).toEqual([`${HOST}/world-a/{z}/{x}/{y}.png`]);
   expect(await page.locator('[data-testid="imagery-button"]').getAttribute('data-shown')).toBe('true');
 
-  await withService(page, 'MapService', `service.displaySatelliteBaseMap(${JSON.stringify(BROKEN)}, true);`);
+  const showBroken = (show: boolean) =>
+    withService<MapService, void, [ImageryRecord, boolean]>(page, 'MapService', (m, [record, on]) => m.displaySatelliteBaseMap(record, on), [BROKEN, show]);
+  await showBroken(true);
   await expect
     .poll(() => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message: string }).message)))
     .toContain('The imagery "Imagery broken" delivers no tiles here; the map is shown without it.');
-  await withService(page, 'MapService', `service.displaySatelliteBaseMap(${JSON.stringify(BROKEN)}, false);`);
+  await showBroken(false);
 });
