@@ -178,24 +178,26 @@ async function hold(page: Page, features: Feature[]): Promise<void> {
 }
 
 /** From the Load data tap to the map's `idle` with the new markers drawn. */
-async function loadToDrawn(page: Page): Promise<{ ms: number; adopted: number; markers: number }> {
-  return withService<MapService, { ms: number; adopted: number; markers: number }>(page, 'MapService', async (m) => {
-    const map = m.map!;
-    const button = document.querySelector('[data-testid="load-data"]') as HTMLElement;
+async function loadToDrawn(page: Page): Promise<{ ms: number; adopted: number; firstFrame: number; markers: number }> {
+  // A plain body: a function handed over would carry the runner's name helpers into the page.
+  return withService<MapService, { ms: number; adopted: number; firstFrame: number; markers: number }>(page, 'MapService', `
+    const map = service.map;
+    const count = () => map.queryRenderedFeatures({ layers: ['marker'] }).length;
+    const before = count();
+    let firstFrame = 0;
     const t0 = performance.now();
-    button.click();
-    await new Promise<void>((r) => {
-      const s = m.isProcessing.subscribe((busy) => {
-        if (!busy && performance.now() > t0) {
-          queueMicrotask(() => s.unsubscribe());
-          r();
-        }
+    const onRender = () => { if (!firstFrame && count() > before) firstFrame = performance.now() - t0; };
+    map.on('render', onRender);
+    document.querySelector('[data-testid="load-data"]').click();
+    await new Promise((r) => {
+      const s = service.isProcessing.subscribe((busy) => {
+        if (!busy && performance.now() > t0) { queueMicrotask(() => s.unsubscribe()); r(); }
       });
     });
     const adopted = performance.now() - t0;
     await new Promise((r) => map.once('idle', r));
-    return { ms: performance.now() - t0, adopted, markers: map.queryRenderedFeatures({ layers: ['marker'] }).length };
-  });
+    map.off('render', onRender);
+    return { ms: performance.now() - t0, adopted, firstFrame, markers: count() };`);
 }
 
 async function main(): Promise<void> {
@@ -239,6 +241,7 @@ async function main(): Promise<void> {
     }, VADUZ);
     const empty: number[] = [];
     const emptyAdopted: number[] = [];
+    const emptyFirst: number[] = [];
     let drawn = 0;
     for (let i = 0; i < ROUNDS; i++) {
       await hold(page, []);
@@ -246,11 +249,12 @@ async function main(): Promise<void> {
       const r = await loadToDrawn(page);
       empty.push(r.ms);
       emptyAdopted.push(r.adopted);
+      emptyFirst.push(r.firstFrame);
       drawn = r.markers;
     }
     console.log(
       `(a) Load data to markers drawn, zoom 16 over Vaduz (${drawn} markers in view): ${ms(median(empty))} ` +
-        `(download, conversion and store: ${ms(median(emptyAdopted))})`,
+        `(download, conversion and store: ${ms(median(emptyAdopted))}; first frame with the markers: ${ms(median(emptyFirst))})`,
     );
     const heldRuns: number[] = [];
     const heldAdopted: number[] = [];
