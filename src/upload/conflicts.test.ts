@@ -46,12 +46,12 @@ async function readBack(id: number): Promise<{ version: number; lat: number; lon
 }
 
 /** The tester's app: a download, local edits, and the upload screen's controller with the conflict settler. */
-async function world(answers: { clashes?: Record<string, ClashChoice> | null; gone?: GoneChoice } = {}) {
+async function world(answers: { clashes?: Record<string, ClashChoice> | null; gone?: GoneChoice; deleteAnyway?: boolean } = {}) {
   const w = await apiOn(server, new GrantingBrowser('tester', tester.password));
   await w.api.getUserDetail$('tester', tester.password, true, true);
   w.data.adoptDownload(await w.api.getDataFromBbox([9.5, 47.0, 9.52, 47.05]));
   const edits = new LocalEditOperations({ data: w.data, getIconStyle: style });
-  const asked: { clashes: TagClash[][]; gone: boolean[] } = { clashes: [], gone: [] };
+  const asked: { clashes: TagClash[][]; gone: boolean[]; deleting?: string[][] } = { clashes: [], gone: [] };
   const settler = new ConflictSettler({
     getElement$: (type, id) => w.api.getElement$(type, id),
     data: w.data,
@@ -62,6 +62,10 @@ async function world(answers: { clashes?: Record<string, ClashChoice> | null; go
     askGone: async (_f, canRecreate) => {
       asked.gone.push(canRecreate);
       return answers.gone ?? null;
+    },
+    askDeleteChanged: async (_f, _server, keys) => {
+      (asked.deleting ??= []).push(keys);
+      return answers.deleteAnyway ?? false;
     },
   });
   const controller = new PushDataController({
@@ -155,5 +159,20 @@ describe('conflicts with another mapper', () => {
     expect(w.controller.state.unticked).toEqual([`node/${b.id}`]);
     // Only unticked changes left: nothing to send.
     expect(w.controller.canUpload).toBe(false);
+  });
+
+  test.each([
+    [true, 410],
+    [false, 409],
+  ])('a deletion of what another mapper changed asks first; delete anyway: %s', async (anyway, after) => {
+    const p = await pointOnServer({ amenity: 'bench' });
+    const w = await world({ deleteAnyway: anyway });
+    await w.edits.deleteOsmElement(structuredClone(w.data.geojson.features.find((f) => f.id === `node/${p.id}`)!));
+    await otherMapper((cs) => `<modify><node id="${p.id}" changeset="${cs}" version="1" lat="${p.lat}" lon="${p.lon}">${tagXml({ amenity: 'bench', backrest: 'yes' })}</node></modify>`);
+    expect(await w.controller.pushDataToOsm('delete', tester.password)).toBe(anyway);
+    expect(w.asked.deleting).toEqual([['backrest']]);
+    const res = await fetch(`${server.url}/api/0.6/node/${p.id}.json`);
+    expect(res.status).toBe(anyway ? 410 : 200);
+    expect(w.controller.state.error?.status).toBe(anyway ? undefined : after);
   });
 });

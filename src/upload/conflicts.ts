@@ -2,6 +2,7 @@ import type { Feature } from '@/core/feature';
 import type { ServerElement } from '@/osm/element-read';
 import { OsmApiError } from '@/osm/osm-failure';
 import type { DataService } from '@/store/data.service';
+import { tagDifference } from './tag-diff';
 import { mergedPending, mergeWithServer, recreatedPending, resolveClashes, type ClashChoice, type TagClash } from './merge';
 
 /** What the user chose for an element deleted on the server; null leaves the error shown. */
@@ -14,6 +15,8 @@ export interface ConflictDeps {
   askClashes: (feature: Feature, server: ServerElement, clashes: TagClash[]) => Promise<Record<string, ClashChoice> | null>;
   /** Asks what to do with a change to an element the server has deleted. */
   askGone: (feature: Feature, canRecreate: boolean) => Promise<GoneChoice>;
+  /** Asks whether to delete an element the server changed since the download; false leaves the conflict shown. */
+  askDeleteChanged: (feature: Feature, server: ServerElement, changedKeys: string[]) => Promise<boolean>;
 }
 
 /**
@@ -22,6 +25,10 @@ export interface ConflictDeps {
  * is dropped or re-created as the user says. True when the pending changes were rewritten
  * and the upload should be tried again; false leaves the failure to be shown.
  */
+function original(feature: Feature): Feature {
+  return feature.properties.originalData ?? feature;
+}
+
 export class ConflictSettler {
   constructor(private readonly d: ConflictDeps) {}
 
@@ -40,7 +47,10 @@ export class ConflictSettler {
     }
     if (!server) return this.gone(feature);
     if (kind === 'Delete') {
-      // The user meant to delete it; the deletion goes again against the version the server has now.
+      // Deleting would also remove what the other mapper changed meanwhile: that is asked.
+      const theirs = tagDifference(original(feature).properties.tags, server.tags);
+      const changedKeys = [...theirs.added, ...theirs.changed, ...theirs.removed].map((c) => c.key);
+      if (changedKeys.length > 0 && !(await this.d.askDeleteChanged(feature, server, changedKeys))) return false;
       return this.rewrite(feature, mergedPending(feature, server, feature.properties.tags, feature.geometry.coordinates as [number, number]));
     }
     const merge = mergeWithServer(feature, server);
