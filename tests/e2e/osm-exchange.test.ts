@@ -185,6 +185,12 @@ test('OAuth 2.0: full-page redirect and back, the address cleaned; then an edit 
     await edits.updateOsmElement(bakery, 'data');`);
   await go('/pushData');
   await page.locator('[data-testid="push-row-node/5"]').waitFor();
+  // The row's icon is the catalogue's, the 2x image drawn at its 1x size on this 2x screen.
+  const icon = page.locator('[data-testid="push-row-node/5"] [data-testid="app-icon"]');
+  expect(await icon.getAttribute('data-icon')).toBe('maki-bakery');
+  expect(await icon.locator('.app-icon-image').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('iconsSprites@x2.png');
+  const { width, height } = (JSON.parse(readFileSync('public/assets/iconsSprites@x1.json', 'utf8')) as Record<string, { width: number; height: number }>)['maki-bakery'];
+  expect(await icon.boundingBox()).toMatchObject({ width, height });
   await page.locator('[data-testid="push-comment"] textarea').fill('Survey of the bakery');
   await page.screenshot({ path: '/tmp/kartilo-upload.png' });
   await page.locator('[data-testid="push-send"]').click();
