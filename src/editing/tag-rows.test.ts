@@ -153,12 +153,16 @@ describe('initComponent', () => {
 });
 
 describe('listing', () => {
-  it('filterExcludeKeys hides name, the primary tags and fields of other countries', () => {
-    const list = rows(['name', 'A'], ['shop', 'bakery'], ['fuel:lpg', 'yes'], ['note', 'x']);
-    expect(filterExcludeKeys(list, shop, 'GB', presets).map((r) => r.key)).toEqual(['note']);
-    expect(filterExcludeKeys(list, shop, 'FR', presets).map((r) => r.key)).toEqual(['fuel:lpg', 'note']);
-    expect(filterExcludeKeys(list, shop, null, presets).map((r) => r.key)).toEqual(['fuel:lpg', 'note']);
-    expect(filterExcludeKeys(list, undefined, 'GB', presets).map((r) => r.key)).toEqual(['shop', 'fuel:lpg', 'note']);
+  // The LPG field is meant for DE and FR only: elsewhere its empty row goes, a value stays.
+  it.each([
+    ['an empty field of another country', 'GB', shop, '', ['note']],
+    ['a value in a field of another country', 'GB', shop, 'yes', ['fuel:lpg', 'note']],
+    ['an empty field of this country', 'FR', shop, '', ['fuel:lpg', 'note']],
+    ['no known country', null, shop, '', ['fuel:lpg', 'note']],
+    ['no configuration: the primary tag stays', 'GB', undefined, '', ['shop', 'fuel:lpg', 'note']],
+  ] as const)('filterExcludeKeys hides name and the primary tags; %s', (_, country, config, lpg, shown) => {
+    const list = rows(['name', 'A'], ['shop', 'bakery'], ['fuel:lpg', lpg], ['note', 'x']);
+    expect(filterExcludeKeys(list, config, country, presets).map((r) => r.key)).toEqual(shown);
   });
 
   it('orderByPreset: fields, extra fields, the rest, the rows just added', () => {

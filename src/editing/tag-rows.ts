@@ -174,7 +174,10 @@ export function initComponent(input: PartitionInput): Partition {
   return { tags: rows, feature, primaryKey, tagConfig, tagId, savedFields, presetsIds, typeFiche };
 }
 
-/** Rows the list shows: not the name (header), not the primary tags (card), not fields of other countries. */
+/**
+ * Rows the list shows: not the name (header), not the primary tags (card), not the empty fields
+ * of other countries. A value is always shown, whatever country its field is meant for.
+ */
 export function filterExcludeKeys(
   rows: readonly TagEntry[],
   tagConfig: TagConfig | undefined,
@@ -192,7 +195,9 @@ export function filterExcludeKeys(
       }
     }
   }
-  return rows.filter((row) => row.key !== 'name' && !configKeys.includes(row.key) && !otherCountryKeys.has(row.key));
+  return rows.filter(
+    (row) => row.key !== 'name' && !configKeys.includes(row.key) && !(row.value === '' && otherCountryKeys.has(row.key)),
+  );
 }
 
 /** The identifier a row is ordered by: its key, or the field's id when it edits the contact: form. */
