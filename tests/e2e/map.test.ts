@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ConfigService } from '@/core/config.service';
+import type { Feature } from '@/core/feature';
 import type { DataService } from '@/store/data.service';
 import type { MapService, SheetRequest } from '@/map/map.service';
 import { openPhone, serveDist, withService, type BrowserSession, type StaticServer } from './harness';
@@ -48,6 +49,16 @@ async function markerPoint(p: Page, id: string): Promise<{ x: number; y: number 
 /** The UI kit's buttons take `disabled` as a property, not always as an attribute. */
 async function isDisabled(p: Page, selector: string): Promise<boolean> {
   return p.locator(selector).evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+}
+
+/** Closes the element sheet with its Close button, confirming the question an unsaved edit asks. */
+async function closeSheet(p: Page): Promise<void> {
+  const sheet = p.locator('ion-modal.element-sheet-modal');
+  await sheet.waitFor();
+  await p.locator('[data-testid="sheet-close"]').click();
+  await p.waitForFunction(() => !document.querySelector('ion-modal.element-sheet-modal') || document.querySelector('ion-alert'));
+  if (await p.locator('ion-alert').count()) await p.locator('ion-alert button').last().click();
+  await sheet.waitFor({ state: 'detached' });
 }
 
 async function sheetRequests(p: Page): Promise<SheetRequest[]> {
@@ -255,10 +266,31 @@ test('a new point is placed at the map centre with the first catalogue entry\'s 
   expect(request.geojson.properties.tags).toEqual(firstTags);
   expect(await page.locator('[data-testid="move-marker"]').count()).toBe(0);
   expect(await page.locator('[data-testid="add-button"]').count()).toBe(1);
-  // A new element's sheet asks before it lets the unsaved point go.
-  await page.locator('[data-testid="sheet-close"]').click();
-  await page.locator('ion-alert button').last().click();
-  await sheet.waitFor({ state: 'detached' });
+  await closeSheet(page);
+});
+
+test('moving a point: the map follows with the move marker, then the sheet reopens with the new point or the old one', async () => {
+  const feature = await withService<DataService, Feature>(page, 'DataService', (d) => d.geojson.features.find((f) => f.properties.type === 'node')!);
+  for (const [button, moved] of [['confirm-move', true], ['cancel-move', false]] as const) {
+    await withService<MapService, void, Feature>(page, 'MapService', (m, f) => m.eventMoveElement.next({ type: 'Move', geojson: f, mode: 'Update' }), feature);
+    await page.locator('[data-testid="move-marker"]').waitFor();
+    expect(await page.locator('[data-testid="add-button"]').count()).toBe(0);
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(150, 350, { steps: 5 });
+    await page.mouse.up();
+    await idle(page);
+    await page.evaluate(() => ((window as Win).sheetRequests = []));
+    await page.locator(`[data-testid="${button}"]`).click();
+    await expect.poll(async () => (await sheetRequests(page)).length).toBe(1);
+    const [request] = await sheetRequests(page);
+    expect(request).toMatchObject({ type: 'Update', origineData: 'data' });
+    expect(request.newPosition === true).toBe(moved);
+    const [lng] = request.geojson.geometry.coordinates;
+    expect(Math.abs(lng - feature.geometry.coordinates[0]) > 1e-6).toBe(moved);
+    expect(await page.locator('[data-testid="move-marker"]').count()).toBe(0);
+    await closeSheet(page);
+  }
 });
 
 test('the menu opens over the map, closes with back, and Delete data empties the map but keeps changes', async () => {
