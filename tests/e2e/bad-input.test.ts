@@ -10,7 +10,7 @@ import { openPhone, serveDist, withService, type BrowserSession, type StaticServ
 import { startTiles, type RunningServer } from './map-servers';
 import { startTestServer, type TestServer } from '../../osm-server/src/testing.ts';
 import {
-  APP_OSM_BASE, CORS, counts, download, editNode, openUpload, passwordLogin, putNode, ready, routeToServers, send, serverNode, storedNode, type Faults,
+  APP_OSM_BASE, CORS, counts, download, editNode, openUpload, passwordLogin, putNode, ready, routeToServers, send, serverNode, storedNode, uploadScreen, type Faults,
 } from './osm-session';
 
 /** The fixture's nodes lie in this box. */
@@ -132,8 +132,8 @@ test('a value over 255 characters keeps the upload back with its finding; the ch
   await download(page, BOX);
   await editNode(page, 5, { description: 'x'.repeat(300) });
   await openUpload(page);
-  await page.locator('[data-testid="push-fix-errors"]').waitFor();
-  expect(await page.locator('[data-testid="push-send"]').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+  await uploadScreen(page).locator('[data-testid="push-fix-errors"]').waitFor();
+  expect(await uploadScreen(page).locator('[data-testid="push-send"]').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
   await page.screenshot({ path: '/tmp/kartilo-bad-input-too-long.png' });
   expect((await storedNode(page, 5, 'data_changed'))?.properties.tags?.description).toHaveLength(300);
   expect((await serverNode(osm, 5)).tags.description).toBeUndefined();
@@ -141,6 +141,10 @@ test('a value over 255 characters keeps the upload back with its finding; the ch
 });
 
 test('a diffResult that cannot be read is told; the next try finds the upload applied and sends nothing twice', async () => {
+  // A fresh screen stack after the case before left the upload screen open.
+  await page.goto(`${app.url}#/main`);
+  await page.reload();
+  await ready(page);
   await download(page, BOX);
   const before = await serverNode(osm, hostileId);
   await editNode(page, hostileId, { note: 'checked & fine <ok>' });

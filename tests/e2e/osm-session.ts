@@ -90,19 +90,28 @@ export async function passwordLogin(page: Page): Promise<void> {
   await page.waitForURL(/#\/main$/);
 }
 
-/** Opens the upload screen from the map. */
+/** The upload screen shown now (the UI kit keeps pages it left in the document, hidden). */
+export const uploadScreen = (page: Page) => page.locator('[data-testid="push-page"]:visible');
+
+/** Opens the upload screen from the map, as the map's Upload button does; from the upload screen, by its back button first. */
 export async function openUpload(page: Page): Promise<void> {
-  if (!page.url().endsWith('#/main')) {
+  if (/#\/pushData$/.test(page.url())) {
+    // After the check mark the screen closes by itself.
+    if ((await uploadScreen(page).locator('[data-testid="push-done"]').count()) === 0) await uploadScreen(page).locator('[data-testid="push-back"]').click();
+    await page.waitForURL(/#\/main$/);
+  } else if (!/#\/main$/.test(page.url())) {
     await page.evaluate(() => (location.hash = '#/main'));
     await page.waitForURL(/#\/main$/);
   }
   await page.evaluate(() => (location.hash = '#/pushData'));
-  await page.locator('[data-testid="push-send"]').waitFor();
+  await page.waitForURL(/#\/pushData$/);
+  await uploadScreen(page).locator('[data-testid="push-send"]').waitFor();
 }
 
 /** Sends from the upload screen and waits for the busy flag to go on and off again: the check mark, or the error card's text. */
 export async function send(page: Page, comment = 'Survey'): Promise<{ done: boolean; error: string | null }> {
-  await page.locator('[data-testid="push-comment"] textarea').fill(comment);
+  const screen = uploadScreen(page);
+  await screen.locator('[data-testid="push-comment"] textarea').fill(comment);
   await withService<MapService>(page, 'MapService', (m) => {
     const w = window as unknown as { uploadRuns?: boolean[] };
     w.uploadRuns = [];
@@ -111,13 +120,13 @@ export async function send(page: Page, comment = 'Survey'): Promise<{ done: bool
       if (!on && w.uploadRuns!.includes(true)) queueMicrotask(() => sub.unsubscribe());
     });
   });
-  await page.locator('[data-testid="push-send"]').click();
+  await screen.locator('[data-testid="push-send"]').click();
   await page.waitForFunction(() => {
     const runs = (window as unknown as { uploadRuns?: boolean[] }).uploadRuns ?? [];
     return runs.includes(true) && runs[runs.length - 1] === false;
   });
-  const done = (await page.locator('[data-testid="push-done"]').count()) > 0;
-  const error = done ? null : ((await page.locator('[data-testid="push-error-text"], [data-testid="push-connection-error"]').first().textContent()) ?? '').trim();
+  const done = (await screen.locator('[data-testid="push-done"]').count()) > 0;
+  const error = done ? null : ((await screen.locator('[data-testid="push-error-text"], [data-testid="push-connection-error"]').first().textContent()) ?? '').trim();
   return { done, error };
 }
 
