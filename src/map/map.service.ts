@@ -378,14 +378,20 @@ export class MapService {
     this.markerPositionate = undefined;
   }
 
-  /** Confirms the new point: a node at the marker with the last used tags (else the catalogue's first). */
+  /**
+   * Confirms the new point: a node at the marker with the last used tags, else the catalogue's
+   * first entry a user can pick (outdated tagging sorts first so that it wins matching ties).
+   */
   openModalOsm(): void {
     const marker = this.markerPositionate;
     this.cancelNewMarker();
     if (!marker) return;
     const { lng, lat } = marker.getLngLat();
     const lastId = this.tags.lastTagsUsedIds[0];
-    const config = (lastId !== undefined && this.tags.tags.find((t) => t.id === lastId)) || this.tags.tags[0];
+    const config =
+      (lastId !== undefined && this.tags.tags.find((t) => t.id === lastId)) ||
+      this.tags.tags.find((t) => !t.deprecated && t.searchable !== false) ||
+      this.tags.tags[0];
     const feature = {
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [lng, lat] },

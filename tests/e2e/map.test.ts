@@ -222,7 +222,7 @@ test('a tap on a marker asks for its sheet; two elements under one tap open the 
   await sheet.waitFor({ state: 'detached' });
 });
 
-test('a new point is placed at the map centre with the first catalogue entry\'s tags', async () => {
+test('a new point is placed at the map centre with the tags of the first entry a user can pick', async () => {
   // A pending change shows the Upload button; placing a point hides it meanwhile.
   await withService<DataService>(page, 'DataService', async (d) => {
     const f = structuredClone(d.geojson.features[0]);
@@ -262,7 +262,11 @@ test('a new point is placed at the map centre with the first catalogue entry\'s 
   await page.screenshot({ path: '/tmp/kartilo-new-point-sheet.png' });
   expect(request.geojson.geometry.coordinates[0]).toBeCloseTo(centre[0], 6);
   expect(request.geojson.geometry.coordinates[1]).toBeCloseTo(centre[1], 6);
-  const firstTags = await withService<{ tags: { tags: Record<string, string> }[] }, Record<string, string>>(page, 'TagsService', (t) => t.tags[0].tags);
+  const firstTags = await withService<{ tags: { tags: Record<string, string>; deprecated?: boolean; searchable?: boolean }[] }, Record<string, string>>(
+    page,
+    'TagsService',
+    (t) => t.tags.find((e) => !e.deprecated && e.searchable !== false)!.tags,
+  );
   expect(request.geojson.properties.tags).toEqual(firstTags);
   expect(await page.locator('[data-testid="move-marker"]').count()).toBe(0);
   expect(await page.locator('[data-testid="add-button"]').count()).toBe(1);
