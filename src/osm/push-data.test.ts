@@ -35,7 +35,7 @@ async function readBack(type: string, id: number): Promise<{ version: number; vi
 }
 
 /** A fresh download of the fixture's box by a logged-in tester, and the upload screen's controller. */
-async function uploadWorld(opts: { http?: HttpClient; keepPassword?: boolean; passwords?: (string | null)[] } = {}) {
+async function uploadWorld(opts: { http?: HttpClient; keepPassword?: boolean; passwords?: (string | null)[]; noAnswerText?: () => string } = {}) {
   const world = await apiOn(server, new GrantingBrowser('tester', tester.password), opts.http);
   const { api, data, config } = world;
   await api.getUserDetail$('tester', tester.password, true, opts.keepPassword ?? true);
@@ -57,6 +57,7 @@ async function uploadWorld(opts: { http?: HttpClient; keepPassword?: boolean; pa
         return passwords.shift() ?? null;
       },
       now: () => server.clock.now,
+      noAnswerText: opts.noAnswerText,
     });
   const feature = (id: string) => data.geojson.features.find((f) => f.id === id) ?? null;
   const retag = (id: string, tags: Record<string, string>) => {
@@ -251,6 +252,28 @@ describe('an upload whose answer does not arrive', () => {
     const back = w.data.geojson.features.find((f) => f.properties.tags.name === name)!;
     expect(back.id).toMatch(/^node\/\d+$/);
     expect(await readBack('node', back.properties.id)).toMatchObject({ version: 1 });
+  });
+
+  test('a cut connection shows the translated no-answer text, not the client\'s own, and keeps status 0', async () => {
+    const http = new FaultyNetwork();
+    const w = await uploadWorld({ http, noAnswerText: () => 'No answer from the server.' });
+    await w.edits.createOsmNode(newPoint(9.5095, 47.0095, { amenity: 'bench' }));
+    const c = w.controller();
+    const original = http.request.bind(http);
+    const cut = (on: (req: HttpRequest) => boolean) =>
+      (http.request = async (req) => {
+        if (on(req)) throw { status: 0, error: 'Failed to fetch' };
+        return original(req);
+      });
+    // While checking the user, then during the upload itself.
+    cut((req) => req.url.includes('/user/details'));
+    expect(await c.pushDataToOsm('cut', tester.password)).toBe(false);
+    expect(c.state.connectionError).toBe('No answer from the server.');
+    cut((req) => req.method === 'POST' && req.url.endsWith('/upload'));
+    expect(await c.pushDataToOsm('cut', tester.password)).toBe(false);
+    expect(c.state.connectionError).toBeNull();
+    expect(c.state.error).toEqual({ status: 0, message: 'No answer from the server.', feature: null });
+    expect(w.data.changedCount).toBe(1);
   });
 
   test('an answer lost before the server had it is sent again', async () => {

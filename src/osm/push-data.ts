@@ -50,6 +50,8 @@ export interface PushDataDeps {
   /** Asks for the password of a Basic session; null when cancelled. */
   askPassword: (displayName: string) => Promise<string | null>;
   now?: () => number;
+  /** The text shown for a call that got no answer at all (status 0), in the user's language. */
+  noAnswerText?: () => string;
   /**
    * Tries to settle a failure that names a pending change (a merge on a version conflict, a
    * choice on an element gone from the server); true when the upload should be tried again.
@@ -112,6 +114,12 @@ export class PushDataController {
   }
 
   /** The pending changes the upload sends: all but the unticked ones. */
+  /** A failure as the screen shows it: without an answer, the translated text stands for the client's own ("Failed to fetch"). */
+  private shown(failure: OsmApiError): OsmApiError {
+    const text = failure.status === 0 ? this.d.noAnswerText?.() : undefined;
+    return text ? new OsmApiError(0, text, { cause: failure }) : failure;
+  }
+
   private ticked(): Feature[] {
     const skip = new Set(this.state.unticked);
     return this.d.data.getGeojsonChanged().features.filter((f) => !skip.has(f.id));
@@ -177,7 +185,7 @@ export class PushDataController {
     try {
       await this.d.api.getUserDetail$(session.user, password, basic, false, true);
     } catch (reason) {
-      s.connectionError = OsmApiError.from(reason).error || '??';
+      s.connectionError = this.shown(OsmApiError.from(reason)).error || '??';
       if (basic && !session.password) s.basicPassword = null;
       s.isPushing = false;
       this.d.setBusy(false);
@@ -208,7 +216,7 @@ export class PushDataController {
         if (!result.recovered) break;
       }
     } catch (reason) {
-      const failure = OsmApiError.from(reason);
+      const failure = this.shown(OsmApiError.from(reason));
       const feature = this.getFeatureFromErrorResult(failure.status, failure.error);
       s.error = { status: failure.status, message: failure.error, feature };
       this.refreshRows();

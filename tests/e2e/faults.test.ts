@@ -73,7 +73,7 @@ test('the connection cut before the answer: the next try finds the upload applie
     await route.abort('connectionreset');
   };
   const cut = await send(page);
-  expect(cut.done).toBe(false);
+  expect(cut).toEqual({ done: false, error: 'No answer from the server. Check your connection and try again.' });
   expect((await counts(page)).changed).toBe(1);
   expect(await serverNode(osm, BAKERY)).toMatchObject({ version: before.version + 1, tags: { name: 'Beck cut' } });
   await row('connection cut, first try', `error card "${cut.error}"`);
