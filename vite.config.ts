@@ -25,6 +25,72 @@ function ionicTreeShaking(): Plugin {
     };
   }
 
+  /**
+   * @ionic/vue defines every component's Vue wrapper in one module, so whichever chunk holds it holds
+   * every component the app uses anywhere. Give each generated wrapper a module of its own, so a
+   * component only a lazily loaded screen or sheet uses loads with that screen.
+   */
+  function ionicVueSplit(): Plugin {
+    const entry = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+    const CORE = '\0kartilo-ionic-vue-core';
+    const PROXY = '\0kartilo-ionic-vue:';
+    let core = '';
+    const proxies = new Map<string, string>();
+    return {
+      name: 'kartilo:ionic-vue-split',
+      apply: 'build',
+      enforce: 'pre',
+      resolveId(id) {
+        return id === CORE || id.startsWith(PROXY) ? id : null;
+      },
+      load(id) {
+        if (id === CORE) return { code: core, moduleSideEffects: false };
+        if (id.startsWith(PROXY)) return { code: proxies.get(id.slice(PROXY.length)) ?? '', moduleSideEffects: false };
+        return null;
+      },
+      transform(code, id) {
+        if (!entry.test(id)) return null;
+        const elementModules = new Map<string, string>();
+        for (const m of code.matchAll(/^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';$/gm)) {
+          elementModules.set(m[1] ?? 'defineCustomElement', m[2]);
+        }
+        let rest = code;
+        const moved: string[] = [];
+        for (const m of code.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (defineCustomElement(?:\$\w+)?)\b/gm)) {
+          const [, name, define] = m;
+          const start = m.index;
+          // The statement ends at the parenthesis that closes defineContainer( and its semicolon.
+          let depth = 0;
+          let end = code.indexOf('defineContainer(', start) + 'defineContainer'.length;
+          for (; end < code.length; end++) {
+            if (code[end] === '(') depth++;
+            else if (code[end] === ')' && --depth === 0) break;
+          }
+          const statement = code.slice(start, end + 2);
+          const module = elementModules.get(define);
+          if (!statement.endsWith(');') || !module) continue;
+          const without = rest.replace(statement, '');
+          // A wrapper the library itself uses stays where it is.
+          if (new RegExp(`\\b${name}\\b`).test(without.replace(/^export \{[^}]*\};$/m, ''))) continue;
+          rest = without;
+          moved.push(name);
+          proxies.set(
+            name,
+            `import { defineContainer } from ${JSON.stringify(CORE)};\nimport { defineCustomElement as ${define} } from ${JSON.stringify(module)};\nexport ${statement.replace(/^const /, 'const ')}\n`,
+          );
+        }
+        const movedSet = new Set(moved);
+        rest = rest.replace(/^export \{([^}]*)\};$/m, (_all, list: string) => {
+          const kept = list.split(',').map((n) => n.trim()).filter((n) => n && !movedSet.has(n));
+          return `export { ${kept.join(', ')}, defineContainer };`;
+        });
+        core = rest;
+        const facade = [`export * from ${JSON.stringify(CORE)};`, ...moved.map((n) => `export { ${n} } from ${JSON.stringify(PROXY + n)};`)];
+        return { code: facade.join('\n'), map: null };
+      },
+    };
+  }
+
   /** The base map's TileJSON, written from the deployment settings beside the style. */
   function baseMapTileJson(env: Record<string, string>): Plugin {
     const fileName = 'assets/mapStyle/tiles.json';
@@ -92,6 +158,7 @@ function ionicTreeShaking(): Plugin {
     base: './',
     plugins: [
       ionicTreeShaking(),
+      ionicVueSplit(),
       baseMapTileJson(env),
       inlineFavicon(),
       securityPolicy(env),
@@ -141,6 +208,11 @@ function ionicTreeShaking(): Plugin {
     },
     define: { __DATA_CACHE__: JSON.stringify(dataCache) },
     worker: { format: 'es' },
-    build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 4096,
+      // MapLibre changes less often than the app: a chunk of its own stays cached across releases.
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/]/ }] } } },
+    },
   };
 });

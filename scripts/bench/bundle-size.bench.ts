@@ -1,5 +1,5 @@
-// What a phone downloads: the gzip sizes of the built app's JavaScript with MapLibre in a chunk
-// of its own (the app's code at start, what loads later, MapLibre apart), and of the data files
+// What a phone downloads: the gzip sizes of the built app's JavaScript (the app's code at start,
+// what loads later, and MapLibre, which the build keeps in a chunk of its own), and of the data files
 // an English first start reads (catalogue, presets, dictionaries, language and country lists).
 // Targets: the app's JavaScript at start without MapLibre <= 250 kB gzip; start-up data <= 400 kB gzip.
 // Run with `npm run bench -- bundle-size` or `npx tsx scripts/bench/bundle-size.bench.ts`.
@@ -38,7 +38,6 @@ async function main(): Promise<void> {
         outDir: out,
         emptyOutDir: true,
         manifest: true,
-        rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/]/ }] } } },
       },
     });
     const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;

@@ -1,5 +1,4 @@
 import { modalController } from '@ionic/vue';
-import ModalSelectedItem from '@/editing/ModalSelectedItem.vue';
 import type { SheetParams, SheetResult } from '@/editing/element-sheet';
 
 /** Opens the element sheet and yields what it closed with (none: nothing to do). */
@@ -7,11 +6,14 @@ export interface ElementSheetOpener {
   open(params: SheetParams): Promise<SheetResult | undefined>;
 }
 
+/** The sheet and its field editors are not needed to draw the map, so they load at first open (or when prefetched). */
+export const loadElementSheet = () => import('@/editing/ModalSelectedItem.vue').then((m) => m.default);
+
 export const elementSheetOpener: ElementSheetOpener = {
   async open(params) {
     // A full-height sheet that a downward swipe closes; the sheet asks first when an edit is unsaved.
     const modal = await modalController.create({
-      component: ModalSelectedItem,
+      component: await loadElementSheet(),
       componentProps: { ...params },
       breakpoints: [0, 1],
       initialBreakpoint: 1,

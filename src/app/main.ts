@@ -24,7 +24,7 @@ import { WindowAuthBrowser } from '@/osm/auth-browser';
 import { setIconStyle } from '@/convert/style';
 import { BasemapsService } from '@/map/basemaps.service';
 import { ProcessingFlag } from '@/core/processing-flag';
-import { elementSheetOpener } from './element-sheet-opener';
+import { elementSheetOpener, loadElementSheet } from './element-sheet-opener';
 import { BrowserHaptics, BrowserOrientationSource, BrowserPositionSource } from '@/core/platform/sensors';
 import { LocationService } from '@/map/location.service';
 import { MapService } from '@/map/map.service';
@@ -49,7 +49,7 @@ import {
   TAGS_SERVICE,
   TAG_PICKERS,
 } from './injection-keys';
-import { tagPickers } from './tag-pickers';
+import { loadTagPickers, tagPickers } from './tag-pickers';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -171,6 +171,10 @@ async function start(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
+  // The sheet and the pickers load while the phone is idle after the first screen, so a first tap does not wait.
+  const prefetch = () => void Promise.all([loadElementSheet(), loadTagPickers()]).catch(() => undefined);
+  if ('requestIdleCallback' in window) window.requestIdleCallback(prefetch, { timeout: 5000 });
+  else setTimeout(prefetch, 2000);
 }
 
 start().catch((e: unknown) => console.error('Kartilo could not start', e));
