@@ -145,7 +145,7 @@ async function start(): Promise<void> {
       .catch(() => undefined);
   }
 
-  const router = createAppRouter();
+  const router = createAppRouter(() => init.isLoaded);
   const app = createApp(AppRoot)
     .use(IonicVue, { mode: 'md' })
     .use(router)
