@@ -22,6 +22,8 @@ function sourceFiles(dir: URL): URL[] {
   });
 }
 
+const COMPLETE_LANGUAGES = ['fr', 'de', 'es', 'it', 'pt', 'nl'];
+
 const LANGUAGE_ORDER =
   'en fr de es ca pt it ru cs da el et fa fi gl he hu is ja ko lt lv mk ms nl pl ro sk sl sr sv tr uk vi zh-CN zh-TW bg bs dv hr id no bn eu ar';
 
@@ -40,15 +42,19 @@ describe('language list and dictionaries', () => {
     expect(language.find((l) => l.code === 'ms')?.nativeName.endsWith('\u200e')).toBe(true);
   });
 
-  it('every text the code asks for is in the English tree; English and French hold every one', () => {
+  it('every text the code asks for is in the English tree', () => {
     const asked = sourceFiles(new URL('../', import.meta.url)).flatMap((file) =>
       [...readFileSync(file, 'utf8').matchAll(TEXT_CALL)].map((m) => m[1]),
     );
     expect(asked.length).toBeGreaterThan(0);
     expect([...new Set(asked)].filter((key) => !tree.has(key))).toEqual([]);
-    const fr = new Map(leaves(readJson('assets/i18n/fr.json')));
-    expect([...fr.keys()].sort()).toEqual([...tree.keys()].sort());
-    expect([...fr.values()].filter((v) => v === '')).toEqual([]);
+  });
+
+  // These languages hold every text, the names of icon-only buttons included; the others may
+  // leave texts to the English fallback.
+  it.each(COMPLETE_LANGUAGES)('%s holds every text of the English tree', (code) => {
+    const texts = new Map(leaves(readJson(`assets/i18n/${code}.json`)));
+    expect([...tree.keys()].filter((key) => !texts.get(key))).toEqual([]);
   });
 
   it.each(language.map((l) => l.code))('%s: a dictionary with only keys of the tree and no empty texts', (code) => {
