@@ -213,33 +213,27 @@ function ringInside(inner: readonly Position[], outer: readonly Position[]): boo
 
 /** The even-odd test of a point against a ring, telling a point that is one of its vertices apart. */
 function locate(point: Position, ring: readonly Position[]): 'inside' | 'outside' | 'vertex' {
+  return evenOdd(point, ring, true);
+}
+
+/** Even-odd test of a point (longitude, latitude) against one ring. */
+export function pointInRing(point: Position, ring: readonly Position[]): boolean {
+  return evenOdd(point, ring, false) === 'inside';
+}
+
+function evenOdd(point: Position, ring: readonly Position[], vertexApart: boolean): 'inside' | 'outside' | 'vertex' {
   const x = point[0];
   const y = point[1];
   let inside = false;
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
     const xi = ring[i][0];
     const yi = ring[i][1];
-    if (xi === x && yi === y) return 'vertex';
+    if (vertexApart && xi === x && yi === y) return 'vertex';
     const xj = ring[j][0];
     const yj = ring[j][1];
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside ? 'inside' : 'outside';
-}
-
-/** Even-odd test of a point (longitude, latitude) against one ring. */
-export function pointInRing(point: Position, ring: readonly Position[]): boolean {
-  const x = point[0];
-  const y = point[1];
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const xi = ring[i][0];
-    const yi = ring[i][1];
-    const xj = ring[j][0];
-    const yj = ring[j][1];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
 }
 
 interface Span {
