@@ -5,7 +5,7 @@ import { ApiError, notFound } from './errors.ts';
 import { fixed7, isoSeconds, rootAttrsJson, rootAttrsXml, utcSeconds } from './format.ts';
 import { AuthorLookup, elementXml } from './render.ts';
 import type { ServerSettings } from './settings.ts';
-import { attrs, escapeAttr, parseXml, XmlSyntaxError, XML_DECLARATION, type XmlElement } from './xml.ts';
+import { attrs, escapeAttr, parseXmlBody, XML_DECLARATION } from './xml.ts';
 
 export interface ChangesetRow {
   id: number;
@@ -32,13 +32,7 @@ export function closedMessage(id: number, at: number): string {
 /** Reads the changeset document of a create call; errors carry the real API's texts. */
 export function parseChangesetDocument(body: string): [string, string][] {
   const bad = (why: string) => new ApiError(400, `Cannot parse valid changeset from xml string ${body}. ${why}`);
-  let root: XmlElement;
-  try {
-    root = parseXml(body);
-  } catch (err) {
-    if (err instanceof XmlSyntaxError) throw bad(err.message);
-    throw err;
-  }
+  const root = parseXmlBody(body, bad);
   const changeset = root.name === 'osm' ? root.children.find((c) => c.name === 'changeset') : undefined;
   if (!changeset) throw bad("XML doesn't contain an osm/changeset element.");
   const tags = new Map<string, string>();

@@ -2,7 +2,7 @@ import type { ElementType } from './elements.ts';
 import { ApiError } from './errors.ts';
 import type { ServerSettings } from './settings.ts';
 import { parseElement, type Change } from './upload.ts';
-import { parseXml, XmlSyntaxError, type XmlElement } from './xml.ts';
+import { parseXmlBody } from './xml.ts';
 
 export type SingleAction = 'create' | 'modify' | 'delete';
 
@@ -13,13 +13,7 @@ export type SingleAction = 'create' | 'modify' | 'delete';
  */
 export function parseElementDocument(body: string, type: ElementType, action: SingleAction, urlId: number | null, settings: ServerSettings): Change {
   const bad = (why: string) => new ApiError(400, `Cannot parse valid ${type} from xml string ${body}. ${why}`);
-  let root: XmlElement;
-  try {
-    root = parseXml(body);
-  } catch (err) {
-    if (err instanceof XmlSyntaxError) throw bad(err.message);
-    throw err;
-  }
+  const root = parseXmlBody(body, bad);
   const x = root.name === 'osm' ? root.children.find((c) => c.name === type) : undefined;
   if (!x) throw bad(`XML doesn't contain an osm/${type} element.`);
   const a = x.attrs;

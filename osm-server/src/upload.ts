@@ -5,7 +5,7 @@ import { capitalised, ELEMENT_TYPES, ElementStore, sortTags, type ElementType, t
 import { ApiError, notFound } from './errors.ts';
 import { rootAttrsXml } from './format.ts';
 import type { ServerSettings } from './settings.ts';
-import { attrs, parseXml, XmlSyntaxError, XML_DECLARATION, type XmlElement } from './xml.ts';
+import { attrs, parseXmlBody, XML_DECLARATION, type XmlElement } from './xml.ts';
 
 type Action = 'create' | 'modify' | 'delete';
 
@@ -45,13 +45,7 @@ function label(type: ElementType, id: number): string {
 
 /** Reads the osmChange document into a list of changes in document order, with the parser's error texts. */
 export function parseOsmChange(body: string, settings: ServerSettings): Change[] {
-  let root: XmlElement;
-  try {
-    root = parseXml(body);
-  } catch (err) {
-    if (err instanceof XmlSyntaxError) throw new ApiError(400, err.message);
-    throw err;
-  }
+  const root = parseXmlBody(body, (why) => new ApiError(400, why));
   if (root.name !== 'osmChange') throw payloadError(`Unknown top-level element ${root.name}, expecting osmChange`, root);
   const changes: Change[] = [];
   for (const block of root.children) {

@@ -177,3 +177,13 @@ export function attrs(pairs: [string, string | number | undefined][]): string {
 }
 
 export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>\n';
+
+/** Parses a request body; a syntax fault becomes the caller's error with the parser's text, any other fault passes on. */
+export function parseXmlBody(body: string, bad: (why: string) => Error): XmlElement {
+  try {
+    return parseXml(body);
+  } catch (err) {
+    if (err instanceof XmlSyntaxError) throw bad(err.message);
+    throw err;
+  }
+}
