@@ -1,6 +1,7 @@
 // Whole journeys as a user meets them, in Chromium at phone size against a local OSM server and
 // the demo tile endpoint: a first start on an empty device up to the drawn markers, edits that
-// survive a reload, and an offline start after one visit whose edit goes up once the network is back.
+// survive a reload, an offline start after one visit whose edit goes up once the network is back,
+// and settings and tag management changing what the map draws.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MapService } from '../../src/map/map.service';
@@ -113,5 +114,82 @@ test('offline after one visit: the app starts with the held data, records an edi
   expect(sent).toEqual({ done: true, error: null });
   expect((await serverNode(osm, BAKERY)).tags.name).toBe('Offline bakery');
   expect((await counts(page)).changed).toBe(0);
+  expect(pageErrors).toEqual([]);
+});
+
+test('settings and tag management change what the map shows: old-object badges, large polygons, a hidden tag', async () => {
+  await page.evaluate(() => (location.hash = '#/main'));
+  await page.waitForURL(/#\/main$/);
+  await mapLoaded(page);
+  await mapService(async (m) => {
+    m.map!.jumpTo({ center: [9.503, 47.003], zoom: 16 });
+    await new Promise((r) => m.map!.once('idle', r));
+  });
+  const shown = (id: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${id}"]`).last();
+  const display = () =>
+    mapService((m) => ({
+      oldBadges: m.map!.getLayoutProperty('icon-old', 'visibility') ?? 'visible',
+      areaFilter: JSON.stringify(m.map!.getFilter('way_fill')).includes('5000'),
+    }));
+  /** The definitions of the markers drawn now. */
+  const kinds = () =>
+    mapService((m) => new Promise<string[]>((resolve) => {
+      const read = () => resolve([...new Set(m.map!.queryRenderedFeatures({ layers: ['marker'] }).map((f) => String(f.properties.configId)))].sort());
+      if (m.map!.loaded()) read();
+      else m.map!.once('idle', read);
+    }));
+  // Back from tag management the menu it was opened from shows again; from settings it does not.
+  const fromMenu = async (item: string, screen: RegExp) => {
+    const entry = page.locator(`[data-testid="menu-${item}"]`);
+    // The menu may come back a moment after the map shows again: open it only where it stays shut.
+    await expect.poll(async () => {
+      if (!screen.test(page.url())) {
+        if (await entry.isVisible()) await entry.click({ timeout: 1000 }).catch(() => undefined);
+        else await page.locator('[data-testid="menu-button"]').click({ timeout: 1000 }).catch(() => undefined);
+      }
+      return screen.test(page.url());
+    }, { timeout: 15000, interval: 500 }).toBe(true);
+  };
+  const before = await display();
+  await expect.poll(kinds).toContain('shop/bakery');
+
+  // Both settings flipped on the settings screen reach the map at once.
+  await fromMenu('settings', /#\/settings$/);
+  await page.waitForURL(/#\/settings$/);
+  await shown('toggle-old-tags').click();
+  await shown('toggle-large-polygons').click();
+  await expect.poll(display).toEqual({ oldBadges: before.oldBadges === 'visible' ? 'none' : 'visible', areaFilter: !before.areaFilter });
+  await shown('settings-back').click();
+  await page.waitForURL(/#\/main$/);
+
+  await expect.poll(() => mapService((m) => m.map!.getCanvas().clientWidth), { timeout: 8000 }).toBeGreaterThan(0);
+  // A tag hidden on the tag management screen leaves the map once the screen is left.
+  await fromMenu('tags', /#\/tags$/);
+  await shown('manage-open-active').click();
+  const modal = page.locator('ion-modal').last();
+  await modal.locator('[data-testid="manage-search"] input').pressSequentially('bakery', { delay: 30 });
+  await modal.locator('[data-testid="tag-row"][data-id="shop/bakery"] [data-testid="tag-row-hide"]').click();
+  await modal.locator('[data-testid="active-tags-close"]').click();
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+  await shown('manage-tags-back').click();
+  await page.waitForURL(/#\/main$/);
+  await expect.poll(kinds).not.toContain('shop/bakery');
+  await page.screenshot({ path: '/tmp/kartilo-journey-display.png' });
+
+  // Back as they were: shown again from the hidden list, and both settings flipped back.
+  await fromMenu('tags', /#\/tags$/);
+  await shown('manage-open-hidden').click();
+  await modal.locator('[data-testid="tag-row"][data-id="shop/bakery"] [data-testid="tag-row-unhide"]').click();
+  await modal.locator('[data-testid="hidden-tags-close"]').click();
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+  await shown('manage-tags-back').click();
+  await page.waitForURL(/#\/main$/);
+  await expect.poll(kinds).toContain('shop/bakery');
+  await fromMenu('settings', /#\/settings$/);
+  await shown('toggle-old-tags').click();
+  await shown('toggle-large-polygons').click();
+  await expect.poll(display).toEqual(before);
+  await shown('settings-back').click();
+  await page.waitForURL(/#\/main$/);
   expect(pageErrors).toEqual([]);
 });
