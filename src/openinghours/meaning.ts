@@ -1,4 +1,5 @@
 import type { opening_hours as OpeningHoursEvaluator } from 'opening_hours';
+import { loadEvaluator } from './evaluator';
 
 /**
  * Whether writing a value's week back keeps what the reference evaluator (the
@@ -21,22 +22,11 @@ const WEEKS = 3;
 const FIRST_MONDAY = new Date(2026, 0, 5);
 const MINUTE_MS = 60_000;
 
-let loading: Promise<MeaningCheck> | undefined;
 let loaded: MeaningCheck | undefined;
 
-/**
- * Loads the evaluator on first use (it is large and only the opening-hours editor needs
- * it, so it stays out of the start-up bundle). A failed load is tried again next time.
- */
+/** The check, made once the evaluator has loaded; a failed load is tried again next time. */
 export function loadMeaningCheck(): Promise<MeaningCheck> {
-  loading ??= import('opening_hours').then(
-    (module) => (loaded = meaningCheckWith(module.default)),
-    (err: unknown) => {
-      loading = undefined;
-      throw err;
-    },
-  );
-  return loading;
+  return loadEvaluator().then((Evaluator) => (loaded ??= meaningCheckWith(Evaluator)));
 }
 
 /** The check when it has been loaded already, so a field made later needs no wait. */

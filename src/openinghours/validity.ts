@@ -1,4 +1,5 @@
 import type { opening_hours as OpeningHoursEvaluator } from 'opening_hours';
+import { loadEvaluator } from './evaluator';
 
 /** Why the reference evaluator refuses a value, or null when it reads it. */
 export type OpeningHoursValidity = (value: string) => string | null;
@@ -6,7 +7,6 @@ export type OpeningHoursValidity = (value: string) => string | null;
 /** Time ranges and points in time both are accepted, as mappers write both. */
 const MODE_BOTH = 2;
 
-let loading: Promise<OpeningHoursValidity> | undefined;
 let loaded: OpeningHoursValidity | undefined;
 
 /**
@@ -30,16 +30,9 @@ export function validityWith(Evaluator: typeof OpeningHoursEvaluator): OpeningHo
   };
 }
 
-/** Loads the evaluator on first use (kept out of the start-up bundle); a failed load is tried again. */
+/** The validity test, made once the evaluator has loaded; a failed load is tried again next time. */
 export function loadOpeningHoursValidity(): Promise<OpeningHoursValidity> {
-  loading ??= import('opening_hours').then(
-    (module) => (loaded = validityWith(module.default)),
-    (err: unknown) => {
-      loading = undefined;
-      throw err;
-    },
-  );
-  return loading;
+  return loadEvaluator().then((Evaluator) => (loaded ??= validityWith(Evaluator)));
 }
 
 export function loadedOpeningHoursValidity(): OpeningHoursValidity | undefined {
