@@ -37,6 +37,16 @@ const OPTION_TEXTS = ['lbl', 'terms'] as const;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
+/** The named members of an entry that are texts; anything else is left out. */
+function textsOf<K extends string>(entry: Record<string, unknown>, members: readonly K[]): Partial<Record<K, string>> {
+  const out: Partial<Record<K, string>> = {};
+  for (const member of members) {
+    const t = text(entry[member]);
+    if (t !== undefined) out[member] = t;
+  }
+  return out;
+}
+
 /**
  * Reads a language file as it came over the wire: anything that is not a text where a text
  * belongs is left out, so a broken file can only cost labels, never the records.
@@ -47,12 +57,7 @@ export function readLanguageTexts(raw: unknown): LanguageTexts {
   if (isObject(raw.tags)) {
     for (const [id, entry] of Object.entries(raw.tags)) {
       if (!isObject(entry)) continue;
-      const texts: DefinitionTexts = {};
-      for (const member of DEFINITION_TEXTS) {
-        const t = text(entry[member]);
-        if (t !== undefined) texts[member] = t;
-      }
-      out.tags[id] = texts;
+      out.tags[id] = textsOf(entry, DEFINITION_TEXTS);
     }
   }
   if (isObject(raw.presets)) {
@@ -65,12 +70,7 @@ export function readLanguageTexts(raw: unknown): LanguageTexts {
         texts.options = {};
         for (const [v, option] of Object.entries(entry.options)) {
           if (!isObject(option)) continue;
-          const o: OptionTexts = {};
-          for (const member of OPTION_TEXTS) {
-            const t = text(option[member]);
-            if (t !== undefined) o[member] = t;
-          }
-          texts.options[v] = o;
+          texts.options[v] = textsOf(option, OPTION_TEXTS);
         }
       }
       out.presets[id] = texts;
