@@ -212,7 +212,9 @@ function ionicTreeShaking(): Plugin {
       target: 'es2022',
       chunkSizeWarningLimit: 4096,
       // MapLibre changes less often than the app: a chunk of its own stays cached across releases.
-      rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/]/ }] } } },
+      // Only the library's code: its style sheet and the worker's address (`?url`) belong to the
+      // start-up code, which would otherwise load the whole chunk to reach them.
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/][^?]*\.m?js$/ }] } } },
     },
   };
 });

@@ -1,5 +1,5 @@
-import * as maplibregl from 'maplibre-gl';
-import { setWorkerUrl, type GeoJSONSource, type MapGeoJSONFeature, type StyleSpecification } from 'maplibre-gl';
+import type * as maplibregl from 'maplibre-gl';
+import type { GeoJSONSource, MapGeoJSONFeature, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { BehaviorSubject, Subject, debounceTime } from 'rxjs';
 import type { ConfigService } from '@/core/config.service';
@@ -21,6 +21,10 @@ import { BasemapLayer } from './basemap-layer';
 import type { CompassHeading, LocationService, PositionCollection } from './location.service';
 
 export type { OrigineData } from './map-selection';
+
+type MapLibre = typeof maplibregl;
+/** MapLibre is the largest part of the app: fetched and run when the map is made, not before the start-up loads. */
+const loadMapLibre = (): Promise<MapLibre> => import('maplibre-gl');
 
 /** Payload of `eventShowModal`: what the element sheet opens with. */
 export interface SheetRequest {
@@ -68,6 +72,8 @@ export interface MapServiceDeps {
  */
 export class MapService {
   map: maplibregl.Map | undefined;
+  /** The library, set with `map`. */
+  private lib: MapLibre | undefined;
   attributionControl: maplibregl.AttributionControl | undefined;
   /** The app-wide busy flag (shared with the element sheet and the upload screen). */
   readonly isProcessing: BehaviorSubject<boolean>;
@@ -167,11 +173,11 @@ export class MapService {
   async initMap(config: Config, container: HTMLElement | string = 'map'): Promise<void> {
     this.eventNewBboxPolygon.subscribe((fc) => this.source('bbox')?.setData(fc as GeoJSON.FeatureCollection));
     this.eventMoveElement.subscribe((request) => this.startMove(request));
-    const style = await this.getMapStyle();
+    const [style, maplibre] = await Promise.all([this.getMapStyle(), loadMapLibre()]);
     this.positionIsFollow = config.centerWhenGpsIsReady;
     this.headingIsLocked = config.centerWhenGpsIsReady;
-    setWorkerUrl(workerUrl);
-    const map = new maplibregl.Map({
+    maplibre.setWorkerUrl(workerUrl);
+    const map = new maplibre.Map({
       container,
       style,
       center: [config.lastView.lng, config.lastView.lat],
@@ -187,14 +193,15 @@ export class MapService {
       collectResourceTiming: false,
     });
     this.map = map;
+    this.lib = maplibre;
     // The load button reads the zoom the map opens at until the first zoom event.
     this.inScreens(() => (this.config.currentZoom = config.lastView.zoom));
-    map.addControl(new maplibregl.NavigationControl(), 'top-right');
-    this.attributionControl = new maplibregl.AttributionControl({ customAttribution: '' });
+    map.addControl(new maplibre.NavigationControl(), 'top-right');
+    this.attributionControl = new maplibre.AttributionControl({ customAttribution: '' });
     map.addControl(this.attributionControl);
-    this.basemapLayer = new BasemapLayer(map, (text) => new maplibregl.AttributionControl({ customAttribution: text }), this.attributionControl);
+    this.basemapLayer = new BasemapLayer(map, (text) => new maplibre.AttributionControl({ customAttribution: text }), this.attributionControl);
     this.basemapLayer.eventBasemapFailed.subscribe((name) => this.eventBasemapFailed.next(name));
-    map.addControl(new maplibregl.ScaleControl({ maxWidth: 160, unit: 'metric' }));
+    map.addControl(new maplibre.ScaleControl({ maxWidth: 160, unit: 'metric' }));
     map.setMissingStyleImageResolver((id: string) => this.resolveMissingImage(id));
     map.on('load', () => this.mapIsLoaded());
     map.on('move', () => {
@@ -366,8 +373,8 @@ export class MapService {
   // ---- placing and moving points ----
 
   positionateMarker(): void {
-    if (!this.map || this.interaction.value !== 'idle') return;
-    this.markerPositionate = new maplibregl.Marker({ element: moveMarkerElement(), offset: MOVE_MARKER_OFFSET }).setLngLat(this.map.getCenter());
+    if (!this.map || !this.lib || this.interaction.value !== 'idle') return;
+    this.markerPositionate = new this.lib.Marker({ element: moveMarkerElement(), offset: MOVE_MARKER_OFFSET }).setLngLat(this.map.getCenter());
     this.interaction.next('placing');
     this.markerPositionate.addTo(this.map);
   }
@@ -402,11 +409,11 @@ export class MapService {
   }
 
   private startMove(request: MoveRequest): void {
-    if (!this.map) return;
+    if (!this.map || !this.lib) return;
     this.mode = request.mode;
     const at = request.geojson.geometry.coordinates as [number, number];
     this.map.setCenter(at);
-    const marker = new maplibregl.Marker({ element: moveMarkerElement(), offset: MOVE_MARKER_OFFSET }).setLngLat(at) as maplibregl.Marker & {
+    const marker = new this.lib.Marker({ element: moveMarkerElement(), offset: MOVE_MARKER_OFFSET }).setLngLat(at) as maplibregl.Marker & {
       data?: Feature;
     };
     marker.data = request.geojson;
@@ -529,7 +536,8 @@ export class MapService {
 
   private onPosition(position: PositionCollection): void {
     const map = this.map;
-    if (!map) return;
+    const lib = this.lib;
+    if (!map || !lib) return;
     const feature = position.features[0];
     if (!this.positionMarker) {
       const holder = document.createElement('div');
@@ -538,7 +546,7 @@ export class MapService {
       this.arrow = document.createElement('div');
       this.arrow.className = 'positionMarkersSize locationMapIcon-wo-orientation';
       holder.appendChild(this.arrow);
-      this.positionMarker = new maplibregl.Marker({ element: holder, offset: [0, 0] }).setLngLat(this.location.getCoordsPosition()).addTo(map);
+      this.positionMarker = new lib.Marker({ element: holder, offset: [0, 0] }).setLngLat(this.location.getCoordsPosition()).addTo(map);
     }
     if (!feature?.properties) return;
     const at = feature.geometry.coordinates as [number, number];
