@@ -32,8 +32,8 @@ export interface TestServer extends Booted {
   close(): Promise<void>;
 }
 
-/** A server on a free loopback port over the small fixture, with a clock the test moves. */
-export async function startTestServer(settings: Record<string, unknown> = {}): Promise<TestServer> {
+/** A server on a free loopback port over the small fixture (or `data`), with a clock the test moves. */
+export async function startTestServer(settings: Record<string, unknown> = {}, data = FIXTURE): Promise<TestServer> {
   const clock = { now: Date.UTC(2024, 0, 15, 12, 0, 0) };
   const resolved = resolveSettings({
     generator: 'test-server',
@@ -42,7 +42,7 @@ export async function startTestServer(settings: Record<string, unknown> = {}): P
     oauth2: { clients: [PUBLIC_CLIENT, CONFIDENTIAL_CLIENT] },
     ...settings,
   });
-  const booted = await boot({ data: FIXTURE, settings: resolved, port: 0, clock: () => clock.now });
+  const booted = await boot({ data, settings: resolved, port: 0, clock: () => clock.now });
   return {
     ...booted,
     clock,

@@ -130,18 +130,23 @@ export async function send(page: Page, comment = 'Survey'): Promise<{ done: bool
   return { done, error };
 }
 
-/** Puts a node on the server as another mapper would; its new id. */
-export async function putNode(osm: TestServer, lon: number, lat: number, tags: Record<string, string>): Promise<number> {
+/** Uploads the osmChange body `changes(changeset)` as another mapper would; the diffResult. */
+export async function asOtherMapper(osm: TestServer, changes: (changeset: string) => string): Promise<string> {
   const auth = { Authorization: osm.basic('other'), 'Content-Type': 'text/plain; charset=utf-8' };
   const cs = await (await fetch(`${osm.url}/api/0.6/changeset/create`, { method: 'PUT', headers: auth, body: '<osm><changeset/></osm>' })).text();
-  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-  const body = Object.entries(tags).map(([k, v]) => `<tag k="${esc(k)}" v="${esc(v)}"/>`).join('');
-  const res = await fetch(`${osm.url}/api/0.6/changeset/${cs}/upload`, {
-    method: 'POST',
-    headers: auth,
-    body: `<osmChange><create><node id="-1" changeset="${cs}" lat="${lat}" lon="${lon}">${body}</node></create></osmChange>`,
-  });
+  const res = await fetch(`${osm.url}/api/0.6/changeset/${cs}/upload`, { method: 'POST', headers: auth, body: `<osmChange>${changes(cs)}</osmChange>` });
   const text = await res.text();
   expect(res.status, text).toBe(200);
-  return Number(/new_id="(\d+)"/.exec(text)![1]);
+  return text;
+}
+
+const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The tag elements of an osmChange node. */
+export const tagElements = (tags: Record<string, string>) => Object.entries(tags).map(([k, v]) => `<tag k="${escapeXml(k)}" v="${escapeXml(v)}"/>`).join('');
+
+/** Puts a node on the server as another mapper would; its new id. */
+export async function putNode(osm: TestServer, lon: number, lat: number, tags: Record<string, string>): Promise<number> {
+  const diff = await asOtherMapper(osm, (cs) => `<create><node id="-1" changeset="${cs}" lat="${lat}" lon="${lon}">${tagElements(tags)}</node></create>`);
+  return Number(/new_id="(\d+)"/.exec(diff)![1]);
 }
