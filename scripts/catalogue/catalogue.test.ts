@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Feature } from '../../src/core/feature';
@@ -40,6 +41,20 @@ describe('tag catalogue', () => {
       );
     });
     expect(bad.map((t) => t.id)).toEqual([]);
+  });
+
+  it('lets a user add everything the schema offers under the primary keys', () => {
+    const schemaDist = join(dirname(createRequire(import.meta.url).resolve('@openstreetmap/id-tagging-schema/package.json')), 'dist');
+    const schema = JSON.parse(readFileSync(join(schemaDist, 'presets.json'), 'utf8')) as Record<string, { tags: Record<string, string>; addTags?: Record<string, string>; searchable?: boolean; geometry?: string[] }>;
+    const findable = catalogue.tags.filter((t) => t.searchable !== false && !t.deprecated);
+    const missing = Object.entries(schema)
+      .filter(([, p]) => p.searchable !== false && !(p.geometry?.length === 1 && p.geometry[0] === 'relation'))
+      .map(([id, p]) => [id, p.addTags ?? p.tags] as const)
+      .filter(([, tags]) => Object.entries(tags).some(([k, v]) => PRIMARY_KEYS.includes(k) && v !== '*'))
+      .filter(([, tags]) => !findable.some((d) => Object.entries(d.tags).every(([k, v]) => tags[k] === v)))
+      .map(([id]) => id);
+    // The offshore platform's only entry is under seamark:type, with no man_made entry to stand in.
+    expect(missing).toEqual(['seamark/offshore_platform']);
   });
 
   it('derives every id from its first tag, labels outdated tagging, and gives every label one meaning', () => {

@@ -125,6 +125,27 @@ describe('catalogue build', () => {
     expect(byId['amenity/post_box'].excludeCountryCodes).toEqual(others);
   });
 
+  it('keeps an entry findable when its successor lives under a key the app does not read', () => {
+    const built = buildCatalogue(
+      {
+        ...input,
+        presets: {
+          'amenity/school': { tags: { amenity: 'school' }, icon: 'maki-school', searchable: false },
+          'education/school': { tags: { education: 'school' }, icon: 'maki-school', addTags: { amenity: 'school', education: 'school' } },
+          // Hidden for another reason: no successor adds its tags.
+          'amenity/old_thing': { tags: { amenity: 'old_thing' }, icon: 'maki-shop', searchable: false },
+          'shop/gift': { tags: { shop: 'gift' }, icon: 'maki-gift', addTags: { shop: 'gift', amenity: 'old_thing' } },
+        },
+      },
+      () => true,
+    );
+    const found = Object.fromEntries(built.catalogue.tags.map((t) => [t.id, t]));
+    expect(found['amenity/school']).toMatchObject({ tags: { amenity: 'school' }, addTags: { amenity: 'school', education: 'school' } });
+    expect(found['amenity/school'].searchable).toBeUndefined();
+    expect(found['amenity/old_thing'].searchable).toBe(false);
+    expect(found['education/school']).toBeUndefined();
+  });
+
   it('offers a fix for deprecated tagging it can match', () => {
     expect(byId['shop/organic']).toMatchObject({
       tags: { shop: 'organic' },

@@ -6,6 +6,7 @@ import {
   type Draft,
   GENERIC_YES_KEYS,
   PRIMARY_KEYS,
+  type SchemaInput,
   type SchemaPreset,
   type SchemaStrings,
   tagsKey,
@@ -14,6 +15,28 @@ import {
 import { fieldLists } from './fields';
 import { resolveIcon } from './icons';
 import { asList, langTerms, langText } from './strings';
+
+const standIns = new WeakMap<SchemaInput, SchemaPreset[]>();
+
+/**
+ * The searchable entry that took over a hidden one under a key this app does not read: it adds
+ * the hidden entry's tags (education=school adds amenity=school). Without it no such thing could
+ * be added at all, so the hidden entry stays findable and adds what its successor adds.
+ */
+function successorOutsideOurKeys(draft: Draft, p: SchemaPreset): SchemaPreset | undefined {
+  if (p.searchable !== false) return undefined;
+  let candidates = standIns.get(draft.input);
+  if (!candidates) {
+    candidates = Object.values(draft.input.presets).filter(
+      (s) => s.searchable !== false && s.addTags && !Object.keys(s.tags).some((k) => PRIMARY_KEYS.includes(k)),
+    );
+    standIns.set(draft.input, candidates);
+  }
+  return candidates.find((s) => Object.entries(p.tags).every(([k, v]) => v !== WILDCARD && s.addTags?.[k] === v));
+}
+
+/** Whether the definition made from `p` is offered in search. */
+const isSearchable = (draft: Draft, p: SchemaPreset) => p.searchable !== false || successorOutsideOurKeys(draft, p) !== undefined;
 
 /** Widens a definition to cover a schema entry with the same tags. */
 function mergeInto(draft: Draft, config: TagConfig, geometry: TagGeometry[], p: SchemaPreset): void {
@@ -29,7 +52,7 @@ function mergeInto(draft: Draft, config: TagConfig, geometry: TagGeometry[], p: 
     config.excludeCountryCodes = config.excludeCountryCodes.filter((c) => keep.has(c));
     if (!config.excludeCountryCodes.length) delete config.excludeCountryCodes;
   }
-  if (p.searchable !== false) delete config.searchable;
+  if (isSearchable(draft, p)) delete config.searchable;
 }
 
 /**
@@ -106,12 +129,13 @@ function addSchemaEntry(draft: Draft, id: string, order: number): void {
   const lists = fieldLists(draft, p);
   config.presets = lists.presets;
   if (lists.moreFields.length) config.moreFields = lists.moreFields;
-  if (p.addTags) {
+  const addTags = p.addTags ?? successorOutsideOurKeys(draft, p)?.addTags;
+  if (addTags) {
     const add: Tags = {};
-    for (const [k, v] of Object.entries(p.addTags)) if (v !== WILDCARD) add[k] = v;
+    for (const [k, v] of Object.entries(addTags)) if (v !== WILDCARD) add[k] = v;
     if (Object.keys(add).length) config.addTags = add;
   }
-  if (p.searchable === false) config.searchable = false;
+  if (!isSearchable(draft, p)) config.searchable = false;
   const excluded = excludedCountries(p.locationSet, draft.onUnknown);
   if (excluded) config.excludeCountryCodes = excluded;
   const entry = { config, order, pkIndex: PRIMARY_KEYS.indexOf(pk), matchScore: p.matchScore ?? 1 };
