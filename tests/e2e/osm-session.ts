@@ -131,10 +131,10 @@ export async function send(page: Page, comment = 'Survey'): Promise<{ done: bool
 }
 
 /** Uploads the osmChange body `changes(changeset)` as another mapper would; the diffResult. */
-export async function asOtherMapper(osm: TestServer, changes: (changeset: string) => string): Promise<string> {
+export async function asOtherMapper(osm: TestServer, changes: (changeset: string) => string | Promise<string>): Promise<string> {
   const auth = { Authorization: osm.basic('other'), 'Content-Type': 'text/plain; charset=utf-8' };
   const cs = await (await fetch(`${osm.url}/api/0.6/changeset/create`, { method: 'PUT', headers: auth, body: '<osm><changeset/></osm>' })).text();
-  const res = await fetch(`${osm.url}/api/0.6/changeset/${cs}/upload`, { method: 'POST', headers: auth, body: `<osmChange>${changes(cs)}</osmChange>` });
+  const res = await fetch(`${osm.url}/api/0.6/changeset/${cs}/upload`, { method: 'POST', headers: auth, body: `<osmChange>${await changes(cs)}</osmChange>` });
   const text = await res.text();
   expect(res.status, text).toBe(200);
   return text;

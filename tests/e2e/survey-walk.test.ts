@@ -105,6 +105,24 @@ const drawnChanges = () =>
     return [...new Set(m.map!.queryRenderedFeatures({ layers: ['marker_changed'] }).map((f) => `${f.properties.type}/${f.properties.id}`))].sort();
   });
 
+/** The osmChange modify of a server node with `tags` added to its own. */
+async function modifyNode(changeset: string, id: number, tags: Record<string, string>): Promise<string> {
+  const answer = (await (await fetch(`${osm.url}/api/0.6/node/${id}.json`)).json()) as { elements: { version: number; lat: number; lon: number; tags: Record<string, string> }[] };
+  const n = answer.elements[0];
+  return `<modify><node id="${id}" version="${n.version}" changeset="${changeset}" lat="${n.lat}" lon="${n.lon}">${tagElements({ ...n.tags, ...tags })}</node></modify>`;
+}
+
+/** Uploads from the map's Upload button with a comment and waits for the check mark and the map. */
+async function uploadByButton(comment: string): Promise<void> {
+  await page.locator('[data-testid="upload-button"]').click();
+  await page.waitForURL(/#\/pushData$/);
+  const screen = page.locator('[data-testid="push-page"]:visible');
+  await screen.locator('[data-testid="push-comment"] textarea').fill(comment);
+  await screen.locator('[data-testid="push-send"]').click();
+  await screen.locator('[data-testid="push-done"]').waitFor();
+  await page.waitForURL(/#\/main$/);
+}
+
 /** The page's local date as YYYY-MM-DD. */
 const today = () =>
   page.evaluate(() => {
@@ -129,10 +147,8 @@ beforeAll(async () => {
   // Some years ago another mapper gave the restaurant its hours and put a vending machine nearby:
   // old enough for the sheet to ask whether the restaurant still exists.
   osm.clock.now = Date.UTC(2019, 4, 2, 10, 0, 0);
-  const restaurant = await (await fetch(`${osm.url}/api/0.6/node/${RESTAURANT}.json`)).json() as { elements: { version: number; lat: number; lon: number; tags: Record<string, string> }[] };
-  const r = restaurant.elements[0];
-  const diff = await asOtherMapper(osm, (cs) =>
-    `<modify><node id="${RESTAURANT}" version="${r.version}" changeset="${cs}" lat="${r.lat}" lon="${r.lon}">${tagElements({ ...r.tags, opening_hours: HOURS })}</node></modify>` +
+  const diff = await asOtherMapper(osm, async (cs) =>
+    (await modifyNode(cs, RESTAURANT, { opening_hours: HOURS })) +
     `<create><node id="-1" changeset="${cs}" lat="47.1403" lon="9.5217">${tagElements({ amenity: 'vending_machine', vending: 'parking_tickets' })}</node></create>`,
   );
   vendingMachine = Number(/old_id="-1" new_id="(\d+)"/.exec(diff)![1]);
@@ -273,14 +289,7 @@ test('signed in with OAuth 2.0, one upload sends exactly the four changes, and t
   await page.waitForURL(/#\/main$/);
   await ready(page);
 
-  await page.locator('[data-testid="upload-button"]').click();
-  await page.waitForURL(/#\/pushData$/);
-  const screen = page.locator('[data-testid="push-page"]:visible');
-  await screen.locator('[data-testid="push-comment"] textarea').fill('Survey walk round the town hall');
-  await screen.locator('[data-testid="push-send"]').click();
-  await screen.locator('[data-testid="push-done"]').waitFor();
-  await page.screenshot({ path: '/tmp/kartilo-walk-uploaded.png' });
-  await page.waitForURL(/#\/main$/);
+  await uploadByButton('Survey walk round the town hall');
 
   // The server holds one changeset of the tester's with exactly these four changes.
   const { id: changeset } = osm.db.prepare("SELECT max(c.id) AS id FROM changesets c JOIN users u ON u.id = c.user_id WHERE u.display_name = 'tester'").get() as { id: number };
@@ -310,21 +319,12 @@ test('another mapper changed the restaurant first: the next upload merges their 
   await sheet().locator('[data-testid="sheet-save"]').click();
   await sheetClosed();
   // Meanwhile the other mapper adds the telephone number.
-  const theirs = await (await fetch(`${osm.url}/api/0.6/node/${RESTAURANT}.json`)).json() as { elements: { version: number; lat: number; lon: number; tags: Record<string, string> }[] };
-  const r = theirs.elements[0];
-  await asOtherMapper(osm, (cs) =>
-    `<modify><node id="${RESTAURANT}" version="${r.version}" changeset="${cs}" lat="${r.lat}" lon="${r.lon}">${tagElements({ ...r.tags, phone: '+423 232 11 00' })}</node></modify>`,
-  );
+  const before = (await serverNode(osm, RESTAURANT)).version;
+  await asOtherMapper(osm, async (cs) => modifyNode(cs, RESTAURANT, { phone: '+423 232 11 00' }));
 
-  await page.locator('[data-testid="upload-button"]').click();
-  await page.waitForURL(/#\/pushData$/);
-  const screen = page.locator('[data-testid="push-page"]:visible');
-  await screen.locator('[data-testid="push-comment"] textarea').fill('Name of the restaurant');
-  await screen.locator('[data-testid="push-send"]').click();
-  await screen.locator('[data-testid="push-done"]').waitFor();
-  await page.waitForURL(/#\/main$/);
+  await uploadByButton('Name of the restaurant');
   const server = await serverNode(osm, RESTAURANT);
-  expect(server).toMatchObject({ version: r.version + 2, tags: { name: 'Ratskeller Vaduz', phone: '+423 232 11 00', cuisine: 'italian' } });
+  expect(server).toMatchObject({ version: before + 2, tags: { name: 'Ratskeller Vaduz', phone: '+423 232 11 00', cuisine: 'italian' } });
   expect((await storedNode(page, RESTAURANT, 'data'))?.properties).toMatchObject({ meta: { version: server.version }, tags: { phone: '+423 232 11 00' } });
   expect(pageErrors).toEqual([]);
 });
