@@ -55,4 +55,25 @@ describe('tag texts by language', () => {
       readLanguageTexts({ tags: { a: { lbl: 3, terms: 'x' }, b: 'no' }, presets: { c: { lbl: 'C', options: { v: { lbl: ['x'] }, w: 1 } } } }),
     ).toEqual({ tags: { a: { terms: 'x' } }, presets: { c: { lbl: 'C', options: { v: {} } } } });
   });
+
+  it('ids that name members of every object are plain keys: no prototype is set, nothing else is matched', () => {
+    // As JSON.parse gives them: "__proto__" an own member, not the prototype.
+    const raw = JSON.parse(
+      '{"tags":{"__proto__":{"lbl":"Polluted"},"constructor":{"lbl":"Built"},"shop/art":{"lbl":"Kunst"}},' +
+        '"presets":{"__proto__":{"lbl":"P"},"toString":{"lbl":"S"},"cuisine":{"lbl":"Küche","options":{"__proto__":{"lbl":"O"},"kebab":{"lbl":"Döner"}}}}}',
+    );
+    const read = readLanguageTexts(raw);
+    expect(Object.keys(read.tags)).toEqual(['__proto__', 'constructor', 'shop/art']);
+    expect(Object.getPrototypeOf(read.tags)).toBeNull();
+
+    const records = structuredClone([tags[1], { id: 'constructor', tags: { a: 'b' }, markerColor: '#000', lbl: { en: 'C' } }] as TagConfig[]);
+    const held = structuredClone(presets);
+    mergeDefinitionTexts(records, 'de', read);
+    mergePresetTexts(held, 'de', read);
+    expect(records.map((r) => r.lbl)).toEqual([{ en: 'Art Store', de: 'Kunst' }, { en: 'C', de: 'Built' }]);
+    expect(Object.keys(held)).toEqual(['cuisine']);
+    expect(held.cuisine.lbl).toEqual({ en: 'Cuisine', de: 'Küche' });
+    expect(held.cuisine.options?.map((o) => o.lbl.de)).toEqual([undefined, 'Döner']);
+    expect(Object.getPrototypeOf(held)).toBe(Object.prototype);
+  });
 });

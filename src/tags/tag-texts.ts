@@ -36,6 +36,10 @@ const OPTION_TEXTS = ['lbl', 'terms'] as const;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+/** A record keyed by ids from a file: without a prototype, an id such as "__proto__" is only a key. */
+const byId = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
+/** The record's own entry for an id; an id naming a member every object has ("constructor") finds nothing. */
+const entryOf = <T>(record: Record<string, T>, id: string): T | undefined => (Object.hasOwn(record, id) ? record[id] : undefined);
 
 /** The named members of an entry that are texts; anything else is left out. */
 function textsOf<K extends string>(entry: Record<string, unknown>, members: readonly K[]): Partial<Record<K, string>> {
@@ -52,7 +56,7 @@ function textsOf<K extends string>(entry: Record<string, unknown>, members: read
  * belongs is left out, so a broken file can only cost labels, never the records.
  */
 export function readLanguageTexts(raw: unknown): LanguageTexts {
-  const out: LanguageTexts = { tags: {}, presets: {} };
+  const out: LanguageTexts = { tags: byId(), presets: byId() };
   if (!isObject(raw)) return out;
   if (isObject(raw.tags)) {
     for (const [id, entry] of Object.entries(raw.tags)) {
@@ -67,7 +71,7 @@ export function readLanguageTexts(raw: unknown): LanguageTexts {
       const lbl = text(entry.lbl);
       if (lbl !== undefined) texts.lbl = lbl;
       if (isObject(entry.options)) {
-        texts.options = {};
+        texts.options = byId();
         for (const [v, option] of Object.entries(entry.options)) {
           if (!isObject(option)) continue;
           texts.options[v] = textsOf(option, OPTION_TEXTS);
@@ -89,7 +93,7 @@ function put(target: Record<string, unknown>, member: string, lang: string, valu
 /** Adds one language's texts to the catalogue's definitions, in place. */
 export function mergeDefinitionTexts(tags: readonly TagConfig[], lang: string, texts: LanguageTexts): void {
   for (const tag of tags) {
-    const own = texts.tags[tag.id];
+    const own = entryOf(texts.tags, tag.id);
     if (!own) continue;
     for (const member of DEFINITION_TEXTS) put(tag as unknown as Record<string, unknown>, member, lang, own[member]);
   }
@@ -98,12 +102,12 @@ export function mergeDefinitionTexts(tags: readonly TagConfig[], lang: string, t
 /** Adds one language's texts to the presets and their options, in place. */
 export function mergePresetTexts(presets: Presets, lang: string, texts: LanguageTexts): void {
   for (const [id, own] of Object.entries(texts.presets)) {
-    const preset = presets[id];
+    const preset = entryOf(presets, id);
     if (!preset) continue;
     if (own.lbl !== undefined) preset.lbl[lang] = own.lbl;
     if (!own.options || !preset.options) continue;
     for (const option of preset.options) {
-      const o = own.options[option.v];
+      const o = entryOf(own.options, option.v);
       if (!o) continue;
       if (o.lbl !== undefined) option.lbl[lang] = o.lbl;
       put(option as unknown as Record<string, unknown>, 'terms', lang, o.terms);
@@ -123,8 +127,8 @@ export function splitByLanguage(
   tags: readonly TagConfig[],
   presets: Presets,
 ): { tags: TagConfig[]; presets: Presets; languages: Record<string, LanguageTexts> } {
-  const languages: Record<string, LanguageTexts> = {};
-  const file = (lang: string) => (languages[lang] ??= { tags: {}, presets: {} });
+  const languages = byId<LanguageTexts>();
+  const file = (lang: string) => (languages[lang] ??= { tags: byId(), presets: byId() });
 
   const baseTags = tags.map((tag) => {
     const base: TagConfig = { ...tag };
@@ -153,7 +157,7 @@ export function splitByLanguage(
           for (const [lang, value] of Object.entries(option[member] ?? {})) {
             if (lang === 'en') continue;
             const p = (file(lang).presets[id] ??= {});
-            ((p.options ??= {})[option.v] ??= {})[member] = value;
+            ((p.options ??= byId())[option.v] ??= {})[member] = value;
           }
         }
         return o;
