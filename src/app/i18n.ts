@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { Subject } from 'rxjs';
 import type { AppShell } from '@/core/platform/app-shell';
 import {
   ariaLabel as plainAriaLabel,
@@ -32,13 +33,23 @@ export async function setupTranslations(load: DictionaryLoader): Promise<void> {
   languageTick.value++;
 }
 
+export interface LanguageSwitcher {
+  use(code: string | null | undefined): Promise<string>;
+  /** The code of each chosen language whose dictionary could not be fetched. */
+  readonly eventFailed: Subject<string>;
+}
+
 /** The switcher ConfigService is given: switches the texts, then the document's language and direction. */
-export function languageSwitcher(shell: AppShell): { use(code: string | null | undefined): Promise<string> } {
+export function languageSwitcher(shell: AppShell): LanguageSwitcher {
+  const eventFailed = new Subject<string>();
   return {
+    eventFailed,
     async use(code) {
-      const shown = await useLanguage(code);
+      let failed: string | null = null;
+      const shown = await useLanguage(code, (c) => (failed = c));
       shell.setDocumentLanguage(shown, textDirection(shown));
       languageTick.value++;
+      if (failed) eventFailed.next(failed);
       return shown;
     },
   };

@@ -1,5 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { createApp, markRaw, reactive, watch } from 'vue';
+import { filter, firstValueFrom } from 'rxjs';
 import { IonicVue, getPlatforms } from '@ionic/vue';
 import { registerSW } from 'virtual:pwa-register';
 import AppRoot from './AppRoot.vue';
@@ -12,7 +13,7 @@ import { WebCryptoSecureStore } from '@/core/platform/secure-store';
 import { StoreWrites } from '@/core/platform/store-writer';
 import { WebTabLock } from '@/core/platform/tab-lock';
 import { SingleWriter } from '@/core/single-writer';
-import { t } from '@/core/i18n';
+import { languageName, t } from '@/core/i18n';
 import { BrowserAppShell } from '@/core/platform/app-shell';
 import { languageSwitcher, setupTranslations } from './i18n';
 import { InitService } from '@/core/init.service';
@@ -69,10 +70,10 @@ async function start(): Promise<void> {
   const shell = markRaw(new BrowserAppShell(window, (win) => getPlatforms(win)));
   // The one write policy: every stored record goes through it, and every failed write shows as a toast.
   const writes = markRaw(new StoreWrites(store));
-  const alerts = markRaw(new AlertService({ writeFailures: writes.eventWriteFailed, damagedRecords: writes.eventRecordDamaged, translate: t }));
   // Reactive so that screens showing a setting or a run-time flag follow its changes.
   // The catalogue and the collections are large: kept raw so Vue never wraps them in proxies.
   const data = markRaw(new DataService({ store, writes, webStorage: window.localStorage }));
+  const languages = markRaw(languageSwitcher(shell));
   const config = reactive(
     new ConfigService({
       store,
@@ -80,7 +81,7 @@ async function start(): Promise<void> {
       http,
       secureStore,
       shell,
-      languages: markRaw(languageSwitcher(shell)),
+      languages,
       beforeServerSwitch: () => data.close(),
     }),
   ) as ConfigService;
@@ -88,6 +89,18 @@ async function start(): Promise<void> {
   // The largest start-up files come while the rest of the app sets up.
   tags.prefetch();
   const init = markRaw(new InitService({ config, tags, data }));
+  const alerts = markRaw(
+    new AlertService({
+      writeFailures: writes.eventWriteFailed,
+      damagedRecords: writes.eventRecordDamaged,
+      // A language file that fails leaves English texts; the user is told, in the language shown.
+      dictionaryFailures: languages.eventFailed,
+      tagLanguageFailures: tags.eventLanguageFailed,
+      translate: t,
+      languageName,
+      textsSettled: () => firstValueFrom(init.eventLoadState.pipe(filter((s) => s.status === 'loaded' || s.status === 'failed'))),
+    }),
+  );
   // One tab at a time writes the store; settled before anything loads, so a second tab writes nothing.
   const writer = markRaw(
     new SingleWriter({

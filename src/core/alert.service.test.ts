@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { Subject } from 'rxjs';
 import { expect, test } from 'vitest';
 import { AlertService, TOAST_MS } from './alert.service';
-import { setupTranslations, t, useLanguage } from './i18n';
+import { languageName, setupTranslations, t, useLanguage } from './i18n';
 import { MemoryKeyValueStore } from './platform/kv-store';
 import { StoreWriteError, StoreWrites } from './platform/store-writer';
 import { ControlledStore } from '@/store/test-fixtures';
@@ -60,4 +61,49 @@ test('a message sent before the main screen listens waits for it', () => {
   alerts.eventNewAlert.subscribe((text) => seen.push(text));
   alerts.displayToast('third');
   expect(seen).toEqual(['first', 'second', 'third']);
+});
+
+test('a language file that fails is told once per try, in the language the start-up puts in place', async () => {
+  await setupTranslations(dictionary);
+  const flush = () => new Promise((resolve) => setTimeout(resolve));
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  const dictionaries = new Subject<string>();
+  const tagLanguages = new Subject<string>();
+  let now = 0;
+  const alerts = new AlertService({
+    dictionaryFailures: dictionaries,
+    tagLanguageFailures: tagLanguages,
+    translate: t,
+    languageName,
+    textsSettled: () => settled,
+    now: () => now,
+  });
+  const toasts: string[] = [];
+  alerts.eventNewAlert.subscribe((text) => toasts.push(text));
+
+  // The start-up fetches the tag language twice, before the interface language is switched.
+  tagLanguages.next('de');
+  tagLanguages.next('de');
+  await flush();
+  expect(toasts).toEqual([]);
+  await useLanguage('fr');
+  settle();
+  await flush();
+  expect(toasts).toEqual([
+    "Les libellés des tags en allemand n'ont pas pu être chargés : ils s'affichent en anglais pour le moment. Kartilo réessaiera au prochain démarrage ou quand vous choisirez de nouveau cette langue.",
+  ]);
+
+  // A dictionary that fails leaves English, and says so in English.
+  await useLanguage('en');
+  dictionaries.next('it');
+  tagLanguages.next('de');
+  await flush();
+  expect(toasts.slice(1)).toEqual([
+    'The Italian texts could not be loaded, so Kartilo is shown in English for now. It will try again at the next start or when you choose the language again.',
+  ]);
+  now += TOAST_MS;
+  tagLanguages.next('de');
+  await flush();
+  expect(toasts.slice(2)).toEqual([expect.stringContaining('The tag labels in German could not be loaded')]);
 });

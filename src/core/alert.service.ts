@@ -9,7 +9,18 @@ export interface AlertServiceDeps {
   writeFailures?: { subscribe(next: (error: StoreWriteError) => void): unknown };
   /** Damaged records set aside at load: told once, together. */
   damagedRecords?: { subscribe(next: (record: DamagedRecord) => void): unknown };
+  /** Chosen interface languages whose dictionary could not be fetched. */
+  dictionaryFailures?: { subscribe(next: (code: string) => void): unknown };
+  /** Tag languages whose labels could not be fetched. */
+  tagLanguageFailures?: { subscribe(next: (code: string) => void): unknown };
   translate?: Translate;
+  /** The name of a language in the interface language; the default is its code. */
+  languageName?: (code: string) => string;
+  /**
+   * Settles once the start-up has put the interface language in place (at once after it): a
+   * message about a language waits for it, so it is written in the language the user reads.
+   */
+  textsSettled?: () => Promise<unknown>;
   /** Milliseconds since the epoch; the default is the system clock. */
   now?: () => number;
   /** Runs `fn` after `ms`; the default is the system timer. */
@@ -53,6 +64,11 @@ export class AlertService {
   private readonly translate: Translate;
   private readonly now: () => number;
   private readonly later: (fn: () => void, ms: number) => unknown;
+  private readonly languageName: (code: string) => string;
+  private readonly textsSettled: () => Promise<unknown>;
+  /** Language failures waiting for the texts, and when each was last told. */
+  private readonly languageWaiting = new Set<string>();
+  private readonly languageToldAt = new Map<string, number>();
   private lastWriteFailureAt = Number.NEGATIVE_INFINITY;
   private damaged: string[] = [];
 
@@ -60,8 +76,16 @@ export class AlertService {
     this.translate = deps.translate ?? ((key) => key);
     this.now = deps.now ?? Date.now;
     this.later = deps.later ?? ((fn, ms) => setTimeout(fn, ms));
+    this.languageName = deps.languageName ?? ((code) => code);
+    this.textsSettled = deps.textsSettled ?? (() => Promise.resolve());
     deps.writeFailures?.subscribe((error) => this.showWriteFailure(error));
     deps.damagedRecords?.subscribe((record) => this.showDamaged(record));
+    deps.dictionaryFailures?.subscribe((code) =>
+      this.showLanguageFailure(`texts ${code}`, code, (language) => this.translate('ALERT.DICTIONARY_FAILED', { language })),
+    );
+    deps.tagLanguageFailures?.subscribe((code) =>
+      this.showLanguageFailure(`tags ${code}`, code, (language) => this.translate('ALERT.TAG_LANGUAGE_FAILED', { language })),
+    );
   }
 
   displayToast(text: string): void {
@@ -96,5 +120,18 @@ export class AlertService {
     if (at - this.lastWriteFailureAt < TOAST_MS) return;
     this.lastWriteFailureAt = at;
     this.displayToast(this.translate('ALERT.STORE_WRITE_FAILED'));
+  }
+
+  private showLanguageFailure(key: string, code: string, message: (language: string) => string): void {
+    // A start-up may try a file twice, and a quick second choice fails the same way: told once.
+    if (this.languageWaiting.has(key) || this.now() - (this.languageToldAt.get(key) ?? Number.NEGATIVE_INFINITY) < TOAST_MS) return;
+    this.languageWaiting.add(key);
+    void this.textsSettled()
+      .catch(() => undefined)
+      .then(() => {
+        this.languageWaiting.delete(key);
+        this.languageToldAt.set(key, this.now());
+        this.displayToast(message(this.languageName(code)));
+      });
   }
 }

@@ -12,7 +12,8 @@ beforeAll(async () => {
   await setupTranslations(async (name) => {
     fetched.push(name);
     if (name in fixtures) return fixtures[name];
-    if (name === 'offline') throw { status: 0, error: 'offline' };
+    // A language whose dictionary cannot be fetched.
+    if (name === 'yy') throw { status: 0, error: 'offline' };
     return JSON.parse(await readFile(new URL(`../../public/assets/i18n/${name}.json`, import.meta.url), 'utf8'));
   });
 });
@@ -40,11 +41,21 @@ describe('translation fallback', () => {
     expect(t(key, params)).toBe(expected);
   });
 
-  it('a dictionary that cannot be fetched leaves the texts in English', async () => {
-    await useLanguage('fr');
-    expect(await useLanguage('offline')).toBe('en');
+  it('a dictionary that cannot be fetched leaves the texts in English, is told once the English texts show, and is tried again', async () => {
+    const told: [string, string][] = [];
+    const onFailed = (code: string) => told.push([code, t('SHARED.CANCEL')]);
+    await useLanguage('fr', onFailed);
+    expect(await useLanguage('yy', onFailed)).toBe('en');
     expect(i18n.language).toBe('en');
-    expect(t('SHARED.CANCEL')).toBe('Cancel');
+    expect(told).toEqual([['yy', 'Cancel']]);
+    await useLanguage('yy', onFailed);
+    expect(fetched.filter((n) => n === 'yy')).toHaveLength(2);
+    expect(told).toHaveLength(2);
+    // A switch overtaken by another tells nothing; a code of another form is never fetched.
+    await Promise.all([useLanguage('yy', onFailed), useLanguage('de', onFailed)]);
+    expect(await useLanguage('../en', onFailed)).toBe('en');
+    expect(told).toHaveLength(2);
+    expect(fetched.some((n) => n.includes('/'))).toBe(false);
   });
 
   it('fetches each dictionary once, the first time it is used', async () => {

@@ -13,10 +13,21 @@ export const i18n: I18n = i18next.createInstance();
 export const DEFAULT_LANGUAGE = 'en';
 const ACCESSIBLE_NS = 'a11y';
 const RTL_LANGUAGES = new Set(['ar', 'he', 'fa', 'dv']);
+/** The form of a dictionary's code; the code names a file, so nothing else is ever fetched. */
+const LANGUAGE_CODE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
 
 /** Writing direction of a language code. */
 export function textDirection(code: string): 'ltr' | 'rtl' {
   return RTL_LANGUAGES.has(code.split('-')[0]) ? 'rtl' : 'ltr';
+}
+
+/** The name of a language in the interface language ("French", "français"), or its code. */
+export function languageName(code: string): string {
+  try {
+    return new Intl.DisplayNames([i18n.language || DEFAULT_LANGUAGE], { type: 'language' }).of(code) ?? code;
+  } catch {
+    return code;
+  }
 }
 
 /** Fetches one dictionary (or the accessible-name texts) as a JSON object. */
@@ -104,15 +115,20 @@ function ensureDictionary(code: string): Promise<boolean> {
 
 /**
  * Switches the interface texts to `code`, fetching its dictionary the first time.
- * When it cannot be fetched the texts stay in English. Resolves to the language shown.
+ * When it cannot be fetched the texts stay in English and `onFailed` hears of it, once the
+ * English texts show; the next switch to the language fetches it again. Resolves to the
+ * language shown.
  */
-export async function useLanguage(code: string | null | undefined): Promise<string> {
+export async function useLanguage(code: string | null | undefined, onFailed?: (code: string) => void): Promise<string> {
   const ticket = ++switchCount;
   const wanted = code || DEFAULT_LANGUAGE;
-  const ok = await ensureDictionary(wanted);
+  const valid = LANGUAGE_CODE.test(wanted);
+  const ok = valid && (await ensureDictionary(wanted));
   // A later switch has already started: it decides.
   if (ticket !== switchCount) return i18n.language;
   const shown = ok ? wanted : DEFAULT_LANGUAGE;
   await i18n.changeLanguage(shown);
+  // A code that names no dictionary has nothing to try again.
+  if (!ok && valid && ticket === switchCount) onFailed?.(wanted);
   return shown;
 }

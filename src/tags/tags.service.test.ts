@@ -126,9 +126,11 @@ describe('TagsService tag languages', () => {
     expect(service.presets.cuisine.options?.[0]).toEqual({ v: 'pizza', lbl: { en: 'Pizza', fr: 'Pizza' }, terms: { fr: 'pizzeria' } });
   });
 
-  it('fetches a language once, never English, and keeps English labels when the file fails', async () => {
+  it('fetches a language once, never English, and keeps English labels when the file fails, telling it', async () => {
     const http = new MemoryHttpClient(withTexts);
     const service = new TagsService({ store: new MemoryKeyValueStore(), http, devicePixelRatio: 1 });
+    const failed: string[] = [];
+    service.eventLanguageFailed.subscribe((code) => failed.push(code));
     await service.loadTags$();
     expect(await service.loadTagsLanguage$('en')).toBe(true);
     await Promise.all([service.loadTagsLanguage$('fr'), service.loadTagsLanguage$('fr')]);
@@ -138,6 +140,11 @@ describe('TagsService tag languages', () => {
     expect(await service.loadTagsLanguage$('../../tagsAndPresets/tags')).toBe(false);
     expect(http.requests.some((r) => r.url.includes('..'))).toBe(false);
     expect(service.tags.find((t) => t.id === 'shop/art')?.lbl).toEqual({ en: 'shop/art' });
+    expect(failed).toEqual(['de']);
+    // The next call fetches the failed file again.
+    expect(await service.loadTagsLanguage$('de')).toBe(false);
+    expect(http.requests.filter((r) => r.url.endsWith('/i18n/de.json'))).toHaveLength(2);
+    expect(failed).toEqual(['de', 'de']);
   });
 });
 

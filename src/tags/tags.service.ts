@@ -1,8 +1,10 @@
+import { Subject } from 'rxjs';
 import type { HttpClient } from '@/core/platform/http';
 import type { KeyValueStore } from '@/core/platform/kv-store';
 import { StoreWrites, type StoredRecord } from '@/core/platform/store-writer';
 import { checkIdList, checkSavedFields, checkUserTags, type Checked } from '@/core/stored-records';
 import type { Presets, SpriteIndex, TagCatalogue, TagConfig } from '@/core/tag-config';
+import { readCatalogue, readPresets } from './catalogue-read';
 import { type LanguageTexts, mergeDefinitionTexts, mergePresetTexts, readLanguageTexts } from './tag-texts';
 
 /** One key and value, as the element sheet's tag rows carry them. */
@@ -75,13 +77,15 @@ export interface TagsServiceDeps {
 const LANGUAGE_CODE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
 
 interface Prefetched {
-  tags?: Promise<TagCatalogue>;
-  presets?: Promise<Presets>;
+  tags?: Promise<unknown>;
+  presets?: Promise<unknown>;
 }
 
 /** The tag catalogue, the field presets, the list icon index and the user's tag preferences. */
 export class TagsService {
   readonly defaultHiddenTagsIds = defaultHiddenTagsIds;
+  /** The code of each tag language whose texts could not be fetched; its labels stay in English. */
+  readonly eventLanguageFailed = new Subject<string>();
 
   /** Catalogue definitions followed by the user's own. */
   tags: TagConfig[] = [];
@@ -131,8 +135,8 @@ export class TagsService {
    * loads ask for them (which then take over the answers); nothing is kept or merged until they do.
    */
   prefetch(): void {
-    this.prefetched.tags ??= this.http.getJson<TagCatalogue>(`${this.assetsBase}tagsAndPresets/tags.json`);
-    this.prefetched.presets ??= this.http.getJson<Presets>(`${this.assetsBase}tagsAndPresets/presets.json`);
+    this.prefetched.tags ??= this.http.getJson<unknown>(`${this.assetsBase}tagsAndPresets/tags.json`);
+    this.prefetched.presets ??= this.http.getJson<unknown>(`${this.assetsBase}tagsAndPresets/presets.json`);
     // A failure is the start-up load's to report.
     for (const fetching of Object.values(this.prefetched)) fetching?.catch(() => undefined);
   }
@@ -146,7 +150,7 @@ export class TagsService {
 
   /** The catalogue with its English texts and those of every tag language fetched so far. */
   async getTagsConfig$(): Promise<TagCatalogue> {
-    const catalogue = await this.fetchOnce('tags', () => this.http.getJson<TagCatalogue>(`${this.assetsBase}tagsAndPresets/tags.json`));
+    const catalogue = readCatalogue(await this.fetchOnce('tags', () => this.http.getJson<unknown>(`${this.assetsBase}tagsAndPresets/tags.json`)));
     this.primaryKeys = catalogue.primaryKeys;
     for (const [lang, texts] of this.languageTexts) mergeDefinitionTexts(catalogue.tags, lang, texts);
     // Kept at once, so a language file that comes while the user tags load is merged into it.
@@ -161,7 +165,7 @@ export class TagsService {
   }
 
   async loadPresets$(): Promise<Presets> {
-    const presets = await this.fetchOnce('presets', () => this.http.getJson<Presets>(`${this.assetsBase}tagsAndPresets/presets.json`));
+    const presets = readPresets(await this.fetchOnce('presets', () => this.http.getJson<unknown>(`${this.assetsBase}tagsAndPresets/presets.json`)));
     for (const [id, preset] of Object.entries(presets)) preset._id = id;
     for (const [lang, texts] of this.languageTexts) mergePresetTexts(presets, lang, texts);
     this.presets = presets;
@@ -171,7 +175,8 @@ export class TagsService {
   /**
    * Fetches the texts of a tag language and adds them to the definitions and presets, those held
    * and those still to come; English ships with the records. Yields false when the file could not
-   * be fetched: the labels then stay in English, and a later call tries again.
+   * be fetched: the labels then stay in English, `eventLanguageFailed` tells it, and a later call
+   * tries again.
    */
   loadTagsLanguage$(code: string | null | undefined): Promise<boolean> {
     if (!code || code === 'en') return Promise.resolve(true);
@@ -189,6 +194,7 @@ export class TagsService {
         },
         () => {
           this.languageLoads.delete(code);
+          this.eventLanguageFailed.next(code);
           return false;
         },
       );
