@@ -1,9 +1,10 @@
 // Bad input in Chromium against a local OSM server started here, under the built page's
 // Content-Security-Policy: broken map answers, a broken diffResult, tags carrying markup,
-// script addresses, XML specials and over-long values, broken opening hours, and a dictionary
-// that does not load. Nothing may crash, run as script or be lost, and each failure is told.
+// script addresses, XML specials and over-long values, broken opening hours, and a catalogue, a
+// dictionary and tag labels that do not load. Nothing may crash, run as script or be lost, and
+// each failure is told.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import type { DataService } from '../../src/store/data.service';
 import type { ElementSheetOpener } from '../../src/app/element-sheet-opener';
 import { openPhone, serveDist, withService, type BrowserSession, type StaticServer } from './harness';
@@ -166,21 +167,93 @@ test('a diffResult that cannot be read is told; the next try finds the upload ap
   console.log(`unreadable diffResult: the user sees "${first.error}"`);
 });
 
-test('a dictionary that does not load leaves the app in English, usable', async () => {
+test('a catalogue, a dictionary or a tag-language file that does not load is told once; the app stays usable and tries again', async () => {
+  const broken = { catalogue: true, french: true };
   const phone = await openPhone(app.url, '', async (context) => {
     await routeToServers(context, () => osm, () => tiles, { map: null, upload: null });
-    await context.route('**/assets/i18n/fr.json', (r) => r.abort());
+    // A proxy's error page where the catalogue belongs, presets of another shape, then the French files cut off.
+    const answer = (body: string) => (r: Route) => (broken.catalogue ? r.fulfill({ status: 200, contentType: 'application/json', body }) : r.continue());
+    await context.route('**/tagsAndPresets/tags.json', answer('<html><body>Bad Gateway</body></html>'));
+    await context.route('**/tagsAndPresets/presets.json', answer('[{"key":"cuisine"}]'));
+    await context.route(/\/(i18n|tagsAndPresets\/i18n)\/fr\.json$/, (r) => (broken.french ? r.abort() : r.continue()));
+    // Every toast of a page run, as the user sees it come.
+    await context.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { toasts: string[] }).toasts = []);
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'ION-TOAST') seen.push(String((n as Node & { message?: unknown }).message));
+      }).observe(document, { childList: true, subtree: true });
+    });
   });
   try {
     const p = phone.page;
     const errors: string[] = [];
     p.on('pageerror', (e) => errors.push(e.message));
+    const failure = p.locator('[data-testid="start-failure"]');
+    await failure.waitFor();
+    expect(await p.locator('[data-testid="start-failure-detail"]').innerText()).toBe(
+      'Start-up loading failed: presets (0 The field presets could not be read), tags (0 Invalid JSON from ./assets/tagsAndPresets/tags.json)',
+    );
+    await expect.poll(() => failure.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await p.screenshot({ path: '/tmp/kartilo-messages-catalogue.png' });
+    broken.catalogue = false;
+    await p.locator('[data-testid="start-retry"]').click();
+    await expect.poll(() => failure.count()).toBe(0);
     await ready(p);
-    const shown = await withService(p, 'ConfigService', (c: { setUiLanguage(l: string): Promise<unknown> }) => c.setUiLanguage('fr'));
-    await p.screenshot({ path: '/tmp/kartilo-bad-input-dictionary.png' });
-    expect(shown).toBe('en');
-    expect(await p.locator('[data-testid="load-data"]').count()).toBe(1);
+
+    const dictionaryFailed = 'The French texts could not be loaded, so Kartilo is shown in English for now. It will try again at the next start or when you choose the language again.';
+    const labelsFailed = 'The tag labels in French could not be loaded, so they are shown in English for now. Kartilo will try again at the next start or when you choose the language again.';
+    const toldFailures = () => p.evaluate(() => (window as unknown as { toasts: string[] }).toasts.filter((t) => t.includes('could not be loaded')));
+    // The user reads each message and closes it; a repeat would come up right after.
+    const readAndClose = async (text: string) => {
+      const toast = p.locator('ion-toast', { hasText: text }).first();
+      await toast.waitFor();
+      const message = await toast.evaluate((t) => String((t as HTMLElement & { message?: unknown }).message));
+      await expect.poll(() => toast.evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector('.toast-wrapper')!).opacity)).toBe('1');
+      await toast.locator('button', { hasText: 'X' }).click();
+      await expect.poll(() => p.locator('ion-toast', { hasText: message }).count()).toBe(0);
+    };
+    const bench = () => withService(p, 'TagsService', (t: { tags: { id: string; lbl: Record<string, string> }[] }) => t.tags.find((d) => d.id === 'amenity/bench')?.lbl);
+
+    // The user picks French for the interface and the tag labels in the settings.
+    await p.evaluate(() => (location.hash = '#/settings'));
+    const choose = async (select: string, name: string) => {
+      await p.locator(`[data-testid="${select}"]`).click();
+      const alert = p.locator('ion-alert').last();
+      await alert.locator('button.alert-radio-button', { hasText: name }).click();
+      await alert.locator('button.alert-button:not(.alert-button-role-cancel)').click();
+      await expect.poll(() => p.locator('ion-alert').count()).toBe(0);
+    };
+    await choose('select-ui-language', 'Français');
+    await choose('select-tag-language', 'Français');
+    await p.locator('ion-toast', { hasText: dictionaryFailed }).waitFor();
+    await expect.poll(() => p.locator('ion-toast').evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector('.toast-wrapper')!).opacity)).toBe('1');
+    await p.screenshot({ path: '/tmp/kartilo-messages-dictionary.png' });
+    await readAndClose(dictionaryFailed);
+    await readAndClose(labelsFailed);
+    expect(await toldFailures()).toEqual([dictionaryFailed, labelsFailed]);
+    // Usable, in English: the settings screen and the labels read as before.
+    expect(await p.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await p.locator('[data-testid="settings-title"]:visible').innerText()).toBe('Settings');
+    expect(await bench()).toEqual({ en: 'Bench' });
+
+    // The next start tries both again (the tag labels twice) and tells each failure once.
+    await p.evaluate(() => (location.hash = '#/main'));
+    await p.reload();
+    await ready(p);
+    await readAndClose('could not be loaded');
+    await readAndClose('could not be loaded');
+    expect((await toldFailures()).sort()).toEqual([dictionaryFailed, labelsFailed].sort());
+    expect(await p.locator('[data-testid="load-data"]').isVisible()).toBe(true);
+
+    // Once the files come, the next start is in French, labels included.
+    broken.french = false;
+    await p.reload();
+    await ready(p);
+    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe('fr');
+    expect((await bench())?.fr).toBeTruthy();
+    expect(await toldFailures()).toEqual([]);
     expect(errors).toEqual([]);
+    expect(await pwned(p)).toBeUndefined();
   } finally {
     await phone.close();
   }
