@@ -358,3 +358,21 @@ test('with geolocation refused the app stays usable and Centre is disabled', asy
     await denied.close();
   }
 });
+
+test('the items-in-memory toast belongs to the map: it goes when the user leaves the map', async () => {
+  await jumpTo(page, VADUZ.longitude, VADUZ.latitude, 17);
+  await loadData(page);
+  await page.reload();
+  const items = page.locator('ion-toast', { hasText: 'items in memory' });
+  await items.waitFor();
+  await expect.poll(() => items.evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector('.toast-wrapper')!).opacity)).toBe('1');
+  await page.locator('[data-testid="menu-button"]').click();
+  await page.locator('[data-testid="menu-settings"]').click();
+  await page.waitForURL(/#\/settings$/);
+  await expect.poll(() => items.count()).toBe(0);
+  // The map's page is hidden once the settings screen has come in.
+  await page.locator('.ion-page.ion-page-hidden').first().waitFor({ state: 'attached' });
+  await page.screenshot({ path: '/tmp/kartilo-messages-settings-after-map.png' });
+  await page.goBack();
+  await page.waitForURL(/#\/main$/);
+});
