@@ -4,7 +4,7 @@
 //       densest part, with an empty store and with 10,000 Features already held;
 //   (b) cold start to a usable map (start-up loads done and the map's `load`) beside a bare
 //       map page with the same style and tiles, in the same run (goal: at most 2× the bare map);
-//   (c) the median frame time while panning over 5,000 drawn markers.
+//   (c) the mean frame time while panning over 5,000 drawn markers, beside the bare map's.
 // Each figure is the median of BENCH_ROUNDS runs (5 by default).
 // Run with `npm run bench -- map` or `npx tsx scripts/bench/map.bench.ts`.
 import { execFileSync } from 'node:child_process';
@@ -48,10 +48,11 @@ async function buildBarePage(work: string): Promise<string> {
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 setWorkerUrl(workerUrl);
-const w = window as unknown as { mapLoadedAt?: number };
+const w = window as unknown as { mapLoadedAt?: number; bareMap?: Map };
 fetch('./assets/mapStyle/brigthCustom.json').then((r) => r.json()).then((style) => {
   style.sprite = location.href.split('#')[0].replace(/[^/]*$/, '') + 'assets/mapStyle/sprites/sprites';
   const map = new Map({ container: 'map', style, center: [${VADUZ[0]}, ${VADUZ[1]}], zoom: 16 });
+  w.bareMap = map;
   map.once('load', () => (w.mapLoadedAt = performance.now()));
 });
 `,
@@ -177,6 +178,38 @@ async function hold(page: Page, features: Feature[]): Promise<void> {
   });
 }
 
+/**
+ * The frame times of one two-second pan by `dx` pixels of the map `mapExpr` names in the page,
+ * the first frame left out. A plain body, as the page sees it.
+ */
+// Frames land on whole display intervals, so a median of them jumps by 16.7 ms; the mean does not.
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+const panBody = (mapExpr: string, dx: number) => `
+  const map = ${mapExpr};
+  const deltas = [];
+  let last = performance.now();
+  let running = true;
+  const tick = (t) => { deltas.push(t - last); last = t; if (running) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  map.panBy([${dx}, 0], { duration: 2000, easing: (t) => t });
+  await new Promise((r) => map.once('moveend', r));
+  running = false;
+  return deltas.slice(1);`;
+
+/** The mean frame while panning the bare page's map over the same view, the same way (median of rounds). */
+async function barePanFrames(browser: Browser, servers: { osm: string; tiles: string }, bareUrl: string, center: [number, number], zoom: number): Promise<number> {
+  const context = await phone(browser, servers);
+  const page = await context.newPage();
+  await page.goto(bareUrl);
+  await page.waitForFunction(() => (window as unknown as { mapLoadedAt?: number }).mapLoadedAt, undefined, { timeout: 60000 });
+  await page.evaluate(`(async () => { const m = window.bareMap; m.jumpTo({ center: ${JSON.stringify(center)}, zoom: ${zoom} }); await new Promise((r) => m.once('idle', r)); })()`);
+  const frames: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) frames.push(mean((await page.evaluate(`(async () => { ${panBody('window.bareMap', i % 2 ? 300 : -300)} })()`)) as number[]));
+  await context.close();
+  return median(frames);
+}
+
 /** From the Load data tap to the map's `idle` with the new markers drawn. */
 async function loadToDrawn(page: Page): Promise<{ ms: number; adopted: number; firstFrame: number; markers: number }> {
   // A plain body: a function handed over would carry the runner's name helpers into the page.
@@ -279,21 +312,14 @@ async function main(): Promise<void> {
     await hold(page, syntheticFeatures(5_000, bounds, 8_000_000_000));
     const frames: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const f = await withService<MapService, number[]>(page, 'MapService', `
-        const deltas = [];
-        let last = performance.now();
-        let running = true;
-        const tick = (t) => { deltas.push(t - last); last = t; if (running) requestAnimationFrame(tick); };
-        requestAnimationFrame(tick);
-        service.map.panBy([${i % 2 ? 300 : -300}, 0], { duration: 2000, easing: (t) => t });
-        await new Promise((r) => service.map.once('moveend', r));
-        running = false;
-        return deltas.slice(1);`);
-      frames.push(median(f));
+      frames.push(mean(await withService<MapService, number[]>(page, 'MapService', panBody('service.map', i % 2 ? 300 : -300))));
     }
     const markersInView = await withService<MapService, number>(page, 'MapService', (m) => m.map!.queryRenderedFeatures({ layers: ['marker'] }).length);
-    console.log(`(c) median frame while panning over 5,000 markers (${markersInView} in view): ${median(frames).toFixed(1)} ms`);
+    const view = await withService<MapService, { center: [number, number]; zoom: number }>(page, 'MapService', (m) => ({ center: m.map!.getCenter().toArray() as [number, number], zoom: m.map!.getZoom() }));
     await context.close();
+    // The same pan on the bare map, in the same run: software WebGL sets the pace for both.
+    const bareFrame = await barePanFrames(browser, servers, bareUrl, view.center, view.zoom);
+    console.log(`(c) mean frame while panning over 5,000 markers (${markersInView} in view): ${median(frames).toFixed(1)} ms; bare map, same view and pan: ${bareFrame.toFixed(1)} ms`);
   } finally {
     await browser.close();
     await Promise.all([osm.close(), tiles.close()]);
