@@ -126,6 +126,21 @@ describe('InitService', () => {
     expect(f.languages).toEqual([]);
     expect(states).toEqual(['idle', 'loading', 'failed', 'loading', 'loaded']);
   });
+
+  test('a start that fails after the settings came shows its failure in the chosen language', async () => {
+    const f = fakes();
+    const data = new DataService({ store: new IdbKeyValueStore('init-failed-language'), webStorage: { clear: () => undefined } });
+    const init = new InitService({ config: f.config, tags: f.tags, data });
+    f.failNext.add('loadTags$');
+    const first = init.initLoadData$();
+    await tick();
+    f.releaseAll();
+    await tick();
+    f.releaseAll();
+    await expect(first).rejects.toBeInstanceOf(StartUpError);
+    expect(f.languages).toEqual(['de']);
+    expect(init.eventLoadState.value.status).toBe('failed');
+  });
 });
 
 /** The app's own start-up assets from public/, as the browser would get them. */

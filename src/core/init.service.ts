@@ -176,6 +176,8 @@ export class InitService {
       }
     });
     if (failures.length > 0) {
+      // The failure is told in the chosen language when the settings have come.
+      if (this.done[0]) await this.useChosenLanguage();
       const error = new StartUpError(failures);
       this.loadError = error;
       this.eventLoadState.next({ status: 'failed', error });
@@ -184,12 +186,14 @@ export class InitService {
     // After a retry whose settings came late; a language already merged costs nothing.
     await this.tagsService.loadTagsLanguage$(this.configService.config.languageTags);
     this.isLoaded = true;
-    const language = this.configService.config.languageUi;
-    if (language) {
-      // A dictionary that cannot be fetched leaves the English texts; the app is still usable.
-      await this.configService.setUiLanguage(language).catch(() => undefined);
-    }
+    await this.useChosenLanguage();
     this.eventLoadState.next({ status: 'loaded' });
     return [...this.results];
+  }
+
+  private async useChosenLanguage(): Promise<void> {
+    const language = this.configService.config.languageUi;
+    // A dictionary that cannot be fetched leaves the English texts; the app is still usable.
+    if (language) await this.configService.setUiLanguage(language).catch(() => undefined);
   }
 }

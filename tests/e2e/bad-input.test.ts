@@ -190,6 +190,7 @@ test('a catalogue, a dictionary or a tag-language file that does not load is tol
     p.on('pageerror', (e) => errors.push(e.message));
     const failure = p.locator('[data-testid="start-failure"]');
     await failure.waitFor();
+    expect(await failure.innerText()).toMatch(/^Kartilo could not load its data\s+Check the connection, then try again\./);
     expect(await p.locator('[data-testid="start-failure-detail"]').innerText()).toBe(
       'Start-up loading failed: presets (0 The field presets could not be read), tags (0 Invalid JSON from ./assets/tagsAndPresets/tags.json)',
     );
