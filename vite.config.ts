@@ -190,7 +190,20 @@ function ionicTreeShaking(): Plugin {
               urlPattern: ({ url, sameOrigin }) =>
                 sameOrigin && /\/assets\/.+\.(json|png|pbf|svg|xml|woff2)$/.test(url.pathname),
               handler: 'CacheFirst',
-              options: { cacheName: dataCache },
+              options: {
+                cacheName: dataCache,
+                plugins: [
+                  {
+                    // Kept only when it is the file: a Wi-Fi portal's or a proxy's page answered in its
+                    // place would otherwise come back at every retry and every start.
+                    cacheWillUpdate: async ({ request, response }) =>
+                      response.status === 200 &&
+                      (!new URL(request.url).pathname.endsWith('.json') || /json/i.test(response.headers.get('content-type') ?? ''))
+                        ? response
+                        : null,
+                  },
+                ],
+              },
             },
           ],
           // The main chunk is larger than Workbox's 2 MiB default.

@@ -259,3 +259,31 @@ test('a catalogue, a dictionary or a tag-language file that does not load is tol
     await phone.close();
   }
 });
+
+test('a Wi-Fi portal page where the catalogue belongs is told and never kept offline: the retry loads the catalogue', async () => {
+  // After an update the data files come afresh, through the offline file store.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) if (name.startsWith('kartilo-data-')) await caches.delete(name);
+  });
+  let portal = true;
+  const catalogue = '**/tagsAndPresets/tags.json';
+  await session.context.route(catalogue, (r) =>
+    portal ? r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body><form>Accept the terms to use this Wi-Fi</form></body></html>' }) : r.continue(),
+  );
+  try {
+    await page.reload();
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const failure = page.locator('[data-testid="start-failure"]');
+    await failure.waitFor();
+    expect(await page.locator('[data-testid="start-failure-detail"]').innerText()).toBe('Start-up loading failed: tags (0 Invalid JSON from ./assets/tagsAndPresets/tags.json)');
+    portal = false;
+    await page.locator('[data-testid="start-retry"]').click();
+    await expect.poll(() => failure.count()).toBe(0);
+    await ready(page);
+    expect(await page.locator('[data-testid="load-data"]').count()).toBe(1);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await session.context.unroute(catalogue);
+  }
+});
