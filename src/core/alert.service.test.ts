@@ -91,7 +91,7 @@ test('a language file that fails is told once per try, in the language the start
   settle();
   await flush();
   expect(toasts).toEqual([
-    "Les libellés des tags en allemand n'ont pas pu être chargés : ils s'affichent en anglais pour le moment. Kartilo réessaiera au prochain démarrage ou quand vous choisirez de nouveau cette langue.",
+    "Les libellés des tags en allemand n'ont pas pu être chargés : ils s'affichent en anglais pour le moment. Kartilo réessaiera au prochain démarrage.",
   ]);
 
   // A dictionary that fails leaves English, and says so in English.
@@ -100,7 +100,7 @@ test('a language file that fails is told once per try, in the language the start
   tagLanguages.next('de');
   await flush();
   expect(toasts.slice(1)).toEqual([
-    'The Italian texts could not be loaded, so Kartilo is shown in English for now. It will try again at the next start or when you choose the language again.',
+    'The Italian texts could not be loaded, so Kartilo is shown in English for now. It will try again at the next start.',
   ]);
   now += TOAST_MS;
   tagLanguages.next('de');

@@ -201,8 +201,8 @@ test('a catalogue, a dictionary or a tag-language file that does not load is tol
     await expect.poll(() => failure.count()).toBe(0);
     await ready(p);
 
-    const dictionaryFailed = 'The French texts could not be loaded, so Kartilo is shown in English for now. It will try again at the next start or when you choose the language again.';
-    const labelsFailed = 'The tag labels in French could not be loaded, so they are shown in English for now. Kartilo will try again at the next start or when you choose the language again.';
+    const dictionaryFailed = 'The French texts could not be loaded, so Kartilo is shown in English for now. It will try again at the next start.';
+    const labelsFailed = 'The tag labels in French could not be loaded, so they are shown in English for now. Kartilo will try again at the next start.';
     const toldFailures = () => p.evaluate(() => (window as unknown as { toasts: string[] }).toasts.filter((t) => t.includes('could not be loaded')));
     // The user reads each message and closes it; a repeat would come up right after.
     const readAndClose = async (text: string) => {
