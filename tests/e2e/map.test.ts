@@ -46,6 +46,18 @@ async function markerPoint(p: Page, id: string): Promise<{ x: number; y: number 
   }, id);
 }
 
+/** A marker with no other element within 30 px, clear of the buttons, as "type/id". */
+function loneMarker(p: Page): Promise<string> {
+  return withService<MapService, string>(p, 'MapService', (m) => {
+    const map = m.map!;
+    const all = map.queryRenderedFeatures({ layers: ['marker'] });
+    const pts = all.map((f) => ({ f, p: map.project((f.geometry as GeoJSON.Point).coordinates as [number, number]) }));
+    const { height } = map.getContainer().getBoundingClientRect();
+    const hit = pts.find(({ p }) => p.y > 120 && p.y < height - 160 && p.x > 40 && p.x < 350 && pts.filter((o) => Math.hypot(o.p.x - p.x, o.p.y - p.y) < 30).length === 1)!;
+    return `${hit.f.properties.type}/${hit.f.properties.id}`;
+  });
+}
+
 /** The UI kit's buttons take `disabled` as a property, not always as an attribute. */
 async function isDisabled(p: Page, selector: string): Promise<boolean> {
   return p.locator(selector).evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
@@ -59,6 +71,11 @@ async function closeSheet(p: Page): Promise<void> {
   await p.waitForFunction(() => !document.querySelector('ion-modal.element-sheet-modal') || document.querySelector('ion-alert'));
   if (await p.locator('ion-alert').count()) await p.locator('ion-alert button').last().click();
   await sheet.waitFor({ state: 'detached' });
+}
+
+async function mapLoadedAgain(p: Page): Promise<void> {
+  await withService<MapService>(p, 'MapService', (m) => new Promise<void>((r) => (m.layersAreLoaded ? r() : m.eventMapIsLoaded.subscribe(() => r()))));
+  await idle(p);
 }
 
 async function sheetRequests(p: Page): Promise<SheetRequest[]> {
@@ -164,15 +181,7 @@ test('load data at zoom 17 draws markers, ways and the outline; a second load be
 
 test('a tap on a marker asks for its sheet; two elements under one tap open the choice dialog', async () => {
   await jumpTo(page, VADUZ.longitude, VADUZ.latitude, 18);
-  // A marker with no other element within 30 px.
-  const lone = await withService<MapService, string>(page, 'MapService', (m) => {
-    const map = m.map!;
-    const all = map.queryRenderedFeatures({ layers: ['marker'] });
-    const pts = all.map((f) => ({ f, p: map.project((f.geometry as GeoJSON.Point).coordinates as [number, number]) }));
-    const { height } = map.getContainer().getBoundingClientRect();
-    const hit = pts.find(({ p }) => p.y > 120 && p.y < height - 160 && p.x > 40 && p.x < 350 && pts.filter((o) => Math.hypot(o.p.x - p.x, o.p.y - p.y) < 30).length === 1)!;
-    return `${hit.f.properties.type}/${hit.f.properties.id}`;
-  });
+  const lone = await loneMarker(page);
   const at = await markerPoint(page, lone);
   await page.evaluate(() => ((window as Win).sheetRequests = []));
   await page.touchscreen.tap(at.x, at.y);
@@ -359,17 +368,31 @@ test('with geolocation refused the app stays usable and Centre is disabled', asy
   }
 });
 
-test('the items-in-memory toast belongs to the map: it goes when the user leaves the map', async () => {
+test('the items-in-memory toast belongs to the map: it goes when the sheet or the menu covers the map', async () => {
   await jumpTo(page, VADUZ.longitude, VADUZ.latitude, 17);
   await loadData(page);
-  await page.reload();
   const items = page.locator('ion-toast', { hasText: 'items in memory' });
-  await items.waitFor();
-  await expect.poll(() => items.evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector('.toast-wrapper')!).opacity)).toBe('1');
+  const shownAfterReload = async () => {
+    await page.reload();
+    await items.waitFor();
+    await expect.poll(() => items.evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector('.toast-wrapper')!).opacity)).toBe('1');
+  };
+  // A marker tapped at once: the toast would lie over the sheet's title and close button.
+  await shownAfterReload();
+  await mapLoadedAgain(page);
+  const at = await markerPoint(page, await loneMarker(page));
+  await page.touchscreen.tap(at.x, at.y);
+  await page.locator('ion-modal').first().waitFor();
+  await expect.poll(() => items.count()).toBe(0);
+  await page.screenshot({ path: '/tmp/kartilo-messages-sheet-after-toast.png' });
+  await closeSheet(page);
+
+  // The menu, on the way to another screen.
+  await shownAfterReload();
   await page.locator('[data-testid="menu-button"]').click();
+  await expect.poll(() => items.count()).toBe(0);
   await page.locator('[data-testid="menu-settings"]').click();
   await page.waitForURL(/#\/settings$/);
-  await expect.poll(() => items.count()).toBe(0);
   // The map's page is hidden once the settings screen has come in.
   await page.locator('.ion-page.ion-page-hidden').first().waitFor({ state: 'attached' });
   await page.screenshot({ path: '/tmp/kartilo-messages-settings-after-map.png' });
