@@ -184,10 +184,14 @@ async function start(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
-  // The sheet and the pickers load while the phone is idle after the first screen, so a first tap does not wait.
+  // The sheet and the pickers load once the map is usable and the phone is idle, so a first tap
+  // does not wait and the start-up does not share the phone with them.
   const prefetch = () => void Promise.all([loadElementSheet(), loadTagPickers()]).catch(() => undefined);
-  if ('requestIdleCallback' in window) window.requestIdleCallback(prefetch, { timeout: 5000 });
-  else setTimeout(prefetch, 2000);
+  const whenIdle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(prefetch, { timeout: 5000 }) : setTimeout(prefetch, 2000));
+  const mapReady = map.eventMapIsLoaded.subscribe(() => {
+    mapReady.unsubscribe();
+    whenIdle();
+  });
 }
 
 start().catch((e: unknown) => console.error('Kartilo could not start', e));
