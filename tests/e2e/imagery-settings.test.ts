@@ -260,6 +260,8 @@ test('the imagery button shows the stored imagery beneath the data with its cred
 
   await button.click();
   await expect.poll(() => button.getAttribute('data-shown')).toBe('true');
+  // The map takes up a new source's tiles on its next frame, which a busy page may give late.
+  await expect.poll(async () => (await imageryOnMap(page)).tiles).toEqual([`${HOST}/vaduz/{z}/{x}/{y}.png`]);
   const on = await imageryOnMap(page);
   expect(on.layers).toEqual(['basemap', 'bboxLayer']);
   expect(on.tiles).toEqual([`${HOST}/vaduz/{z}/{x}/{y}.png`]);
