@@ -39,12 +39,16 @@ export interface LanguageSwitcher {
   readonly eventFailed: Subject<string>;
 }
 
-/** The switcher ConfigService is given: switches the texts, then the document's language and direction. */
-export function languageSwitcher(shell: AppShell): LanguageSwitcher {
+/**
+ * The switcher ConfigService is given: switches the texts, then the document's language and
+ * direction. `ready` is the set-up of the English texts, which a switch waits for.
+ */
+export function languageSwitcher(shell: AppShell, ready: Promise<unknown> = Promise.resolve()): LanguageSwitcher {
   const eventFailed = new Subject<string>();
   return {
     eventFailed,
     async use(code) {
+      await ready.catch(() => undefined);
       let failed: string | null = null;
       const shown = await useLanguage(code, (c) => (failed = c));
       shell.setDocumentLanguage(shown, textDirection(shown));

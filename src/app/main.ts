@@ -68,12 +68,14 @@ async function start(): Promise<void> {
   const http = markRaw(new FetchHttpClient());
   const secureStore = markRaw(new WebCryptoSecureStore());
   const shell = markRaw(new BrowserAppShell(window, (win) => getPlatforms(win)));
+  // English is the default and fallback before anything shows; its files load beside the rest.
+  const translations = setupTranslations((name) => http.getJson(`./assets/i18n/${name}.json`));
   // The one write policy: every stored record goes through it, and every failed write shows as a toast.
   const writes = markRaw(new StoreWrites(store));
   // Reactive so that screens showing a setting or a run-time flag follow its changes.
   // The catalogue and the collections are large: kept raw so Vue never wraps them in proxies.
   const data = markRaw(new DataService({ store, writes, webStorage: window.localStorage }));
-  const languages = markRaw(languageSwitcher(shell));
+  const languages = markRaw(languageSwitcher(shell, translations));
   const config = reactive(
     new ConfigService({
       store,
@@ -101,7 +103,8 @@ async function start(): Promise<void> {
       textsSettled: () => firstValueFrom(init.eventLoadState.pipe(filter((s) => s.status === 'loaded' || s.status === 'failed'))),
     }),
   );
-  // One tab at a time writes the store; settled before anything loads, so a second tab writes nothing.
+  // One tab at a time writes the store. Until the tabs have settled it every write waits, so the
+  // start-up loads read the store meanwhile and a second tab still writes nothing.
   const writer = markRaw(
     new SingleWriter({
       lock: new WebTabLock(window),
@@ -110,7 +113,10 @@ async function start(): Promise<void> {
       reload: () => window.location.reload(),
     }),
   );
-  await writer.start();
+  void writer.start();
+  // The start-up data loads while the rest sets up and the screens mount; the main screen waits
+  // on this same run and shows its failure, if any.
+  init.initLoadData$().catch(() => undefined);
   // A switch of the tag language fetches that language's labels; the first comes with the start-up loads.
   watch(
     () => config.getLanguageTags(),
@@ -141,11 +147,7 @@ async function start(): Promise<void> {
   );
   const map = markRaw(new MapService({ config, data, tags, location, http, shell, processing, haptics: new BrowserHaptics() }));
 
-  // English is the default and fallback before anything shows.
-  await setupTranslations((name) => http.getJson(`./assets/i18n/${name}.json`));
-  // The start-up data loads while the screens mount; the main screen waits on this same run
-  // and shows its failure, if any.
-  init.initLoadData$().catch(() => undefined);
+  await translations;
 
   const updateSW = registerSW({
     onNeedRefresh: () => shell.newVersionReady(() => updateSW(true)),
@@ -184,14 +186,10 @@ async function start(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
-  // The sheet and the pickers load once the map is usable and the phone is idle, so a first tap
-  // does not wait and the start-up does not share the phone with them.
+  // The sheet and the pickers load while the phone is idle after the first screen, so a first tap does not wait.
   const prefetch = () => void Promise.all([loadElementSheet(), loadTagPickers()]).catch(() => undefined);
-  const whenIdle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(prefetch, { timeout: 5000 }) : setTimeout(prefetch, 2000));
-  const mapReady = map.eventMapIsLoaded.subscribe(() => {
-    mapReady.unsubscribe();
-    whenIdle();
-  });
+  if ('requestIdleCallback' in window) window.requestIdleCallback(prefetch, { timeout: 5000 });
+  else setTimeout(prefetch, 2000);
 }
 
 start().catch((e: unknown) => console.error('Kartilo could not start', e));

@@ -26,8 +26,12 @@ export class SingleWriter {
     deps.lock.onHandoverRequest(() => this.handOver());
   }
 
-  /** Takes the lock if it is free; until then, and when it is not, nothing is written. */
+  /**
+   * Takes the lock if it is free; until then, and when it is not, nothing is written. Writes
+   * issued meanwhile wait for the answer, so the start-up may read the store at the same time.
+   */
   async start(): Promise<WriterState> {
+    this.deps.writes.hold();
     const held = await this.deps.lock.tryAcquire().catch(() => true);
     if (held) {
       this.deps.writes.allow();

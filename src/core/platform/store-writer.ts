@@ -140,6 +140,9 @@ export class StoreWrites {
   private readonly records = new Map<string, StoredRecord>();
   private inFlight = new Set<Promise<unknown>>();
   private refusal: StoreWriteError | null = null;
+  /** While held: settles once `allow` or `refuse` has decided whether this tab writes. */
+  private decision: Promise<void> | null = null;
+  private decide: () => void = () => undefined;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -154,6 +157,7 @@ export class StoreWrites {
     const damaged: DamagedRecord = { key, backupKey: `${key}.damaged.${new Date(this.now()).toISOString()}` };
     if (unreadable !== undefined) damaged.unreadable = unreadable;
     // The tab that writes the store sets it aside and tells; this one only reads.
+    await this.decision;
     if (this.refused) return damaged;
     // A value IndexedDB cannot clone again is kept as its text.
     let copy: unknown;
@@ -195,10 +199,26 @@ export class StoreWrites {
    */
   refuse(reason: string): void {
     this.refusal = new StoreWriteError('*', new Error(reason), true);
+    this.decided();
   }
 
   allow(): void {
     this.refusal = null;
+    this.decided();
+  }
+
+  /**
+   * Holds every write, and every damaged record's setting aside, until `allow` or `refuse`
+   * decides whether this tab writes, so the stored records can be read while the tabs settle it.
+   */
+  hold(): void {
+    if (this.decision) return;
+    this.decision = new Promise<void>((resolve) => (this.decide = resolve));
+  }
+
+  private decided(): void {
+    this.decision = null;
+    this.decide();
   }
 
   get refused(): boolean {
@@ -212,12 +232,15 @@ export class StoreWrites {
   }
 
   private track(key: string, op: () => Promise<void>): Promise<void> {
-    if (this.refusal) return Promise.reject(new StoreWriteError(key, this.refusal.cause, true));
-    const running = op().catch((cause: unknown) => {
-      const error = cause instanceof StoreWriteError ? cause : new StoreWriteError(key, cause);
-      this.report(error);
-      throw error;
-    });
+    const run = (): Promise<void> => {
+      if (this.refusal) return Promise.reject(new StoreWriteError(key, this.refusal.cause, true));
+      return op().catch((cause: unknown) => {
+        const error = cause instanceof StoreWriteError ? cause : new StoreWriteError(key, cause);
+        this.report(error);
+        throw error;
+      });
+    };
+    const running = this.decision ? this.decision.then(run) : run();
     this.inFlight.add(running);
     void running.catch(() => undefined).finally(() => this.inFlight.delete(running));
     return running;
