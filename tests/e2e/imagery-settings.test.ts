@@ -220,8 +220,11 @@ test('the about screen shows the version, the sources and the credits', async ()
 });
 
 test('the chooser and the settings opened before start-up has finished go straight back to the map', async () => {
-  const early = await session.context.newPage();
+  // A profile without the offline cache: a service worker would answer the catalogue from its
+  // cache, where the route below cannot hold it back.
+  const context = await session.context.browser()!.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   try {
+    const early = await context.newPage();
     // The catalogue never arrives on this page, so the start-up loading stays unfinished.
     await early.route('**/tagsAndPresets/**', () => undefined);
     for (const hash of ['#/basemaps/9.52/47.14', '#/settings']) {
@@ -229,7 +232,7 @@ test('the chooser and the settings opened before start-up has finished go straig
       await early.waitForURL(/#\/main$/);
     }
   } finally {
-    await early.close();
+    await context.close();
   }
 });
 
