@@ -1,5 +1,9 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { ChangeType, ElementType } from '@/core/feature';
+import { DiffResultError } from './diff-result-error';
+
+// Kept apart so that code which only tells this failure apart does not load the XML reader.
+export { DiffResultError };
 
 /** One element of a diffResult, as the fold-back reads it. */
 export interface DiffResultEntry {
@@ -10,14 +14,6 @@ export interface DiffResultEntry {
   new_version?: number;
   kartiloOldId: string;
   kartiloNewId?: string;
-}
-
-/** A diffResult (or osmChange) answer that cannot be read as one. */
-export class DiffResultError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DiffResultError';
-  }
 }
 
 const ELEMENT_TYPES: readonly ElementType[] = ['node', 'way', 'relation'];

@@ -1,7 +1,8 @@
 import type { Feature } from '@/core/feature';
 import { addAttributesToFeature } from '@/convert/style';
 import type { PendingEdit } from '@/store/data.service';
-import { DiffResultError, type DiffResultEntry } from './diff-result';
+import type { DiffResultEntry } from './diff-result';
+import { DiffResultError } from './diff-result-error';
 import { osmChangeEntry } from './osm-change';
 
 export interface FoldBackContext {

@@ -1,5 +1,3 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
 import type { HttpClient, HttpResponse } from '@/core/platform/http';
 import type { SecureStore } from '@/core/platform/secure-store';
 import type { AuthBrowser, AuthWindow } from './auth-browser';
@@ -41,8 +39,12 @@ export function signatureBaseString(input: SignInput, oauth: Record<string, stri
   return [input.method.toUpperCase(), percentEncode(base), percentEncode(encoded.map(([k, v]) => `${k}=${v}`).join('&'))].join('&');
 }
 
+/** The hash functions are needed only to sign, so they load at the first signed request. */
+const loadHmacSha1 = () => Promise.all([import('@noble/hashes/hmac.js'), import('@noble/hashes/legacy.js')]);
+
 /** The Authorization header of an HMAC-SHA1 signed request. */
-export function oauth1Header(input: SignInput): string {
+export async function oauth1Header(input: SignInput): Promise<string> {
+  const [{ hmac }, { sha1 }] = await loadHmacSha1();
   const oauth: Record<string, string> = {
     oauth_consumer_key: input.consumerKey,
     oauth_nonce: input.nonce,
@@ -122,7 +124,7 @@ export class OAuth1Client {
     return this.access !== null;
   }
 
-  private sign(method: string, url: string, extra: Partial<SignInput> = {}): string {
+  private sign(method: string, url: string, extra: Partial<SignInput> = {}): Promise<string> {
     return oauth1Header({
       method,
       url,
@@ -170,7 +172,7 @@ export class OAuth1Client {
     const res = await this.o.http.request({
       method: 'POST',
       url,
-      headers: { Authorization: this.sign('POST', url, { extra: { oauth_callback: callback } }) },
+      headers: { Authorization: await this.sign('POST', url, { extra: { oauth_callback: callback } }) },
     });
     const answer = new URLSearchParams(res.text);
     const token = answer.get('oauth_token');
@@ -194,7 +196,7 @@ export class OAuth1Client {
       method: 'POST',
       url,
       headers: {
-        Authorization: this.sign('POST', url, {
+        Authorization: await this.sign('POST', url, {
           token,
           tokenSecret: this.requestSecret,
           ...(verifier ? { extra: { oauth_verifier: verifier } } : {}),
@@ -215,7 +217,7 @@ export class OAuth1Client {
   async request(method: 'GET' | 'PUT' | 'POST', path: string, headers: Record<string, string> = {}, body?: string): Promise<HttpResponse> {
     if (!this.access) throw new Error(NOT_AUTHENTICATED);
     const url = `${this.o.baseUrl}${path}`;
-    const authorization = this.sign(method, url, { token: this.access.token, tokenSecret: this.access.secret });
+    const authorization = await this.sign(method, url, { token: this.access.token, tokenSecret: this.access.secret });
     return this.o.http.request({ method, url, headers: { ...headers, Authorization: authorization }, body });
   }
 

@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { HttpClient } from '@/core/platform/http';
 import type { SecureStore } from '@/core/platform/secure-store';
 import type { AuthBrowser } from './auth-browser';
@@ -21,7 +20,9 @@ function randomText(bytes = 32): string {
 }
 
 /** The S256 challenge of a PKCE verifier. */
-export function pkceChallenge(verifier: string): string {
+export async function pkceChallenge(verifier: string): Promise<string> {
+  // Loaded at the first sign-in, not with the start-up code.
+  const { sha256 } = await import('@noble/hashes/sha2.js');
   return base64url(sha256(new TextEncoder().encode(verifier)));
 }
 
@@ -100,7 +101,7 @@ export class OAuth2Client {
       redirect_uri: pending.redirectUri,
       scope: OAUTH2_SCOPES,
       state: pending.state,
-      code_challenge: pkceChallenge(pending.verifier),
+      code_challenge: await pkceChallenge(pending.verifier),
       code_challenge_method: 'S256',
     });
     this.o.browser.leaveFor(`${this.o.baseUrl}/oauth2/authorize?${query}`);

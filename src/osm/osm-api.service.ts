@@ -12,7 +12,8 @@ import type { ConvertResult } from '@/convert/osm-to-kartilo';
 import type { DataService } from '@/store/data.service';
 import type { AuthBrowser, AuthWindow } from './auth-browser';
 import { readServerElement, type ServerElement } from './element-read';
-import { convertDiffFileResult, DiffResultError, readOsmChange, type DiffResultEntry } from './diff-result';
+import type { DiffResultEntry } from './diff-result';
+import { DiffResultError } from './diff-result-error';
 import { validateDiffResult } from './fold-back';
 import { matchLostUpload } from './lost-upload';
 import { NOT_AUTHENTICATED, OAuth1Client, base64 } from './oauth1-client';
@@ -84,6 +85,9 @@ interface UploadInFlight {
 function utf8Base64(text: string): string {
   return base64(new TextEncoder().encode(text));
 }
+
+/** The XML readers (and their parser) serve uploads alone, so they load at the first one. */
+const loadXmlReaders = () => import('./diff-result');
 
 const noBrowser: AuthBrowser = {
   landingUrl: () => '',
@@ -372,12 +376,14 @@ export class OsmApiService {
     return kartiloFeaturesToOsmDiffFile(features, changesetId);
   }
 
-  convertDiffFileResult(xml: string): DiffResultEntry[] {
-    return convertDiffFileResult(xml);
+  async convertDiffFileResult(xml: string): Promise<DiffResultEntry[]> {
+    return (await loadXmlReaders()).convertDiffFileResult(xml);
   }
 
   /** Sends an osmChange document and reads the diffResult; an unreadable answer is a failure. */
   async apiOsmSendOsmDiffFile(document: string, changesetId: string, password: string | null): Promise<DiffResultEntry[]> {
+    // The reader is in before the upload goes, so its answer is never left unread.
+    const { convertDiffFileResult } = await loadXmlReaders();
     const text = await this.authorized(
       {
         method: 'POST',
@@ -443,6 +449,7 @@ export class OsmApiService {
 
   /** The lost upload's entries when the server holds it all; null when it holds none of it. */
   private async recoverLostUpload(lost: UploadInFlight, password: string | null, known: ReadonlySet<string>): Promise<DiffResultEntry[] | null> {
+    const { readOsmChange } = await loadXmlReaders();
     const text = await this.authorized(
       { method: 'GET', path: `/api/0.6/changeset/${encodeURIComponent(lost.changesetId)}/download`, headers: {} },
       this.sessionAuth(),
