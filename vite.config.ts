@@ -209,6 +209,8 @@ function ionicTreeShaking(): Plugin {
           // The main chunk is larger than Workbox's 2 MiB default.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           cleanupOutdatedCaches: true,
+          // A first visit is taken over at once, so what it uses next is kept for an offline start.
+          clientsClaim: true,
           navigateFallback: 'index.html',
           // The sign-in landing page is a page of its own, never the app.
           navigateFallbackDenylist: [/\/assets\/land\.html/],

@@ -3,6 +3,7 @@ import { createApp, markRaw, reactive, watch } from 'vue';
 import { filter, firstValueFrom } from 'rxjs';
 import { IonicVue, getPlatforms } from '@ionic/vue';
 import { registerSW } from 'virtual:pwa-register';
+import { keepFirstVisitFiles } from './first-visit-files';
 import AppRoot from './AppRoot.vue';
 import { createAppRouter } from './router';
 import { ConfigService } from '@/core/config.service';
@@ -152,6 +153,7 @@ async function start(): Promise<void> {
   const updateSW = registerSW({
     onNeedRefresh: () => shell.newVersionReady(() => updateSW(true)),
   });
+  keepFirstVisitFiles();
   // Data files an earlier version kept are of no use to this one.
   if ('caches' in window) {
     void caches

@@ -193,3 +193,40 @@ test('settings and tag management change what the map shows: old-object badges, 
   await page.waitForURL(/#\/main$/);
   expect(pageErrors).toEqual([]);
 });
+
+test('offline after exactly one visit: the files that visit used were kept, and the app starts with its data', async () => {
+  const fresh = await openPhone(app.url, '', (context) => routeToServers(context, () => osm, () => tiles, faults));
+  const p = fresh.page;
+  const errors: string[] = [];
+  p.on('pageerror', (e) => errors.push(e.message));
+  try {
+    await ready(p);
+    await mapLoaded(p);
+    await withService<MapService>(p, 'MapService', async (m) => {
+      m.map!.jumpTo({ center: [9.503, 47.003], zoom: 15.5 });
+      await new Promise((r) => m.map!.once('idle', r));
+    });
+    await p.locator('[data-testid="load-data"]').click();
+    await p.locator('[data-testid="loading-data"]').waitFor({ state: 'detached' });
+    // The worker takes this first visit over and keeps what it used, the catalogue among it.
+    await p.waitForFunction(() => !!navigator.serviceWorker.controller);
+    const kept = () =>
+      p.evaluate(async () => {
+        const name = (await caches.keys()).find((n) => n.startsWith('kartilo-data-'));
+        const cache = name ? await caches.open(name) : null;
+        return !!cache && !!(await cache.match(new URL('assets/tagsAndPresets/tags.json', location.href).href));
+      });
+    await expect.poll(kept, { timeout: 15000 }).toBe(true);
+
+    await fresh.context.setOffline(true);
+    await p.reload();
+    await ready(p);
+    await mapLoaded(p);
+    expect(await p.locator('[data-testid="start-failure"]').count()).toBe(0);
+    expect((await storedNode(p, BAKERY, 'data'))?.properties.tags?.shop).toBe('bakery');
+    await p.screenshot({ path: '/tmp/kartilo-journey-offline-first-visit.png' });
+    expect(errors).toEqual([]);
+  } finally {
+    await fresh.close();
+  }
+});
