@@ -121,6 +121,8 @@ async function uploadByButton(comment: string): Promise<void> {
   await screen.locator('[data-testid="push-send"]').click();
   await screen.locator('[data-testid="push-done"]').waitFor();
   await page.waitForURL(/#\/main$/);
+  // The upload screen slides away before the map takes taps again.
+  await page.locator('[data-testid="push-page"]').waitFor({ state: 'hidden' });
 }
 
 /** The page's local date as YYYY-MM-DD. */
