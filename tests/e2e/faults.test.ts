@@ -108,9 +108,6 @@ test('the page reloaded while the upload is on its way: after the reload the cha
   expect(await serverNode(osm, BAKERY)).toMatchObject({ version: before.version + 1, tags: { name: 'Beck reload' } });
   await row('page reloaded during the upload, after the reload', 'the map, Upload button with 1 change');
 
-  // The reload left the upload screen as the first page of the stack; start again from the map.
-  await page.goto(page.url().replace(/#.*$/, '#/main'));
-  await ready(page);
   await openUpload(page);
   const again = await send(page, 'Reloaded');
   expect(again.error).toBeNull();
