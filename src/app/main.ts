@@ -5,7 +5,7 @@ import { IonicVue, getPlatforms } from '@ionic/vue';
 import { registerSW } from 'virtual:pwa-register';
 import { keepFirstVisitFiles } from './first-visit-files';
 import AppRoot from './AppRoot.vue';
-import { createAppRouter, openStartAddress } from './router';
+import { createAppRouter } from './router';
 import { ConfigService } from '@/core/config.service';
 import { AlertService } from '@/core/alert.service';
 import { IdbKeyValueStore } from '@/core/platform/kv-store';
@@ -188,7 +188,6 @@ async function start(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
-  openStartAddress(app, router);
   // The sheet and the pickers load while the phone is idle after the first screen, so a first tap does not wait.
   const prefetch = () => void Promise.all([loadElementSheet(), loadTagPickers()]).catch(() => undefined);
   if ('requestIdleCallback' in window) window.requestIdleCallback(prefetch, { timeout: 5000 });
