@@ -167,7 +167,11 @@ test('settings and tag management change what the map shows: old-object badges, 
   await fromMenu('tags', /#\/tags$/);
   await shown('manage-open-active').click();
   const modal = page.locator('ion-modal').last();
-  await modal.locator('[data-testid="manage-search"] input').pressSequentially('bakery', { delay: 30 });
+  // Typed once the list has come in: keys sent while it slides up can be lost on a busy machine.
+  const search = modal.locator('[data-testid="manage-search"] input');
+  await search.click();
+  await search.pressSequentially('bakery', { delay: 30 });
+  await expect.poll(() => search.inputValue()).toBe('bakery');
   await modal.locator('[data-testid="tag-row"][data-id="shop/bakery"] [data-testid="tag-row-hide"]').click();
   await modal.locator('[data-testid="active-tags-close"]').click();
   await expect.poll(() => page.locator('ion-modal').count()).toBe(0);

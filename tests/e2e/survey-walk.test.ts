@@ -208,8 +208,10 @@ test('survey walk: confirm and edit a restaurant, add a bench, delete a vending 
   const centre = await mapService((m) => m.map!.getCenter().toArray());
   await page.locator('[data-testid="confirm-add"]').click();
   const search = page.locator('[data-testid="picker-search"] input');
-  await search.waitFor();
+  // Typed once the picker has come in: keys sent while it slides up can be lost on a busy machine.
+  await search.click();
   await search.pressSequentially('bench', { delay: 20 });
+  await expect.poll(() => search.inputValue()).toBe('bench');
   await page.locator('[data-testid="tag-row"][data-id="amenity/bench"] [data-testid="tag-row-text"]').click();
   await expect.poll(() => sheet().locator('[data-testid="primary-key-label"]').innerText()).toBe('Bench');
   await sheet().locator('[data-testid="sheet-create"]').click();
