@@ -3,14 +3,14 @@
 // server on its own free port, so no fixed port is ever bound.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { APP_OSM_ORIGIN, redirectOrigin } from './map-servers';
 import { openPhone, serveDist, withService, type BrowserSession, type StaticServer } from './harness';
 import { startTestServer, TEST_USERS, type TestServer } from '../../osm-server/src/testing.ts';
 import type { ConfigService } from '../../src/core/config.service';
 import type { UserInfo } from '../../src/core/config.types';
 import type { OsmApiService } from '../../src/osm/osm-api.service';
 
-const APP_BASE = 'http://127.0.0.1:3001';
 const CONSUMER = { name: 'Kartilo', key: 'kartiloProdConsumerKey000000000000000000', secret: 'kartiloProdConsumerSecret000000000000000' };
 const { tester } = TEST_USERS;
 const english = JSON.parse(readFileSync('public/assets/i18n/en.json', 'utf8')) as { LOGIN: Record<string, string> };
@@ -20,14 +20,10 @@ let osm: TestServer;
 let session: BrowserSession;
 let page: Page;
 
-async function routeToTestServer(context: BrowserContext): Promise<void> {
-  await context.route(`${APP_BASE}/**`, (route) => route.continue({ url: route.request().url().replace(APP_BASE, osm.url) }));
-}
-
 beforeAll(async () => {
   app = await serveDist();
   osm = await startTestServer({
-    publicUrl: APP_BASE,
+    publicUrl: APP_OSM_ORIGIN,
     oauth1: { consumers: [CONSUMER] },
     oauth2: {
       clients: [{ name: 'Kartilo', clientId: 'kartilo-production-web', clientSecret: null, redirectUris: [`${app.url}assets/land.html`], scopes: ['read_prefs', 'write_api'] }],
@@ -35,7 +31,7 @@ beforeAll(async () => {
   });
   // The app signs with the real clock; the test server's own starts in 2024.
   osm.clock.now = Date.now();
-  session = await openPhone(app.url, '', routeToTestServer);
+  session = await openPhone(app.url, '', (context) => redirectOrigin(context, APP_OSM_ORIGIN, osm.url));
   page = session.page;
   await page.locator('[data-testid="main-status"]').waitFor({ state: 'detached' });
 });

@@ -2,7 +2,8 @@
 // its difference, untick one, export, upload the rest; then a conflict merged by tag.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { APP_OSM_ORIGIN, redirectOrigin } from './map-servers';
 import { openPhone, serveDist, withService, type BrowserSession, type StaticServer } from './harness';
 import { startTestServer, TEST_USERS, type TestServer } from '../../osm-server/src/testing.ts';
 import type { ConfigService } from '../../src/core/config.service';
@@ -10,7 +11,6 @@ import type { DataService } from '../../src/store/data.service';
 import type { OsmApiService } from '../../src/osm/osm-api.service';
 import { readOsmChange } from '../../src/osm/diff-result';
 
-const APP_BASE = 'http://127.0.0.1:3001';
 const { tester } = TEST_USERS;
 
 let app: StaticServer;
@@ -18,15 +18,11 @@ let osm: TestServer;
 let session: BrowserSession;
 let page: Page;
 
-async function routeToTestServer(context: BrowserContext): Promise<void> {
-  await context.route(`${APP_BASE}/**`, (route) => route.continue({ url: route.request().url().replace(APP_BASE, osm.url) }));
-}
-
 beforeAll(async () => {
   app = await serveDist();
-  osm = await startTestServer({ publicUrl: APP_BASE });
+  osm = await startTestServer({ publicUrl: APP_OSM_ORIGIN });
   osm.clock.now = Date.now();
-  session = await openPhone(app.url, '', routeToTestServer);
+  session = await openPhone(app.url, '', (context) => redirectOrigin(context, APP_OSM_ORIGIN, osm.url));
   page = session.page;
   await page.locator('[data-testid="main-status"]').waitFor({ state: 'detached' });
   await withService<OsmApiService, unknown, { user: string; password: string }>(page, 'OsmApiService', (api, a) => api.getUserDetail$(a.user, a.password, true, true), {
